@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Everything under src/ except these folders (and the native platform files) is the core:
+// plain TypeScript that runs under Node, never importing the UI toolkit.
+const uiGlobs = [
+  'src/app/**',
+  'src/screens/**',
+  'src/widgets/**',
+  'src/theme/**',
+  'src/platform/**/*.native.ts',
+  'src/platform/**/*.native.tsx',
+  'src/platform/**/*.web.tsx',
+];
+
+const uiImports = {
+  patterns: [
+    {
+      group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-native', 'react-native/*'],
+      message: 'The core stays free of React and React Native: go through src/platform.',
+    },
+    {
+      group: ['react-native-*', '@react-native*/*', 'expo', 'expo-*', 'expo-*/*', '@expo/*'],
+      message: 'The core stays free of Expo and native libraries: go through src/platform.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'coverage/**', '*.config.js', 'babel.config.js', 'expo-env.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: uiGlobs,
+    rules: { 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

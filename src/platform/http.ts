@@ -1,0 +1,146 @@
+/**
+ * The HTTP client facility: the types every caller codes against. The implementation on axios
+ * lives in http_client.ts; the transport that can make a certificate decision during the TLS
+ * handshake is Node's (tests, tools); on web and React Native a client that asks for one fails
+ * closed.
+ */
+
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+/** Free-form values that travel with one request through the hooks (e.g. "retried_once"). */
+export type RequestExtras = Record<string, unknown>;
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Path relative to the base address, or an absolute URL. */
+  path: string;
+  headers: Record<string, string>;
+  query?: Record<string, string | number | boolean>;
+  /** JSON body (a map or list); sent as JSON. */
+  data?: unknown;
+  extras: RequestExtras;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  responseType?: 'json' | 'bytes' | 'text';
+  /** Called with the bytes received so far and the total when known (else -1). */
+  onReceiveProgress?: (received: number, total: number) => void;
+  /** Overrides the client's redirect rule for this request. */
+  maxRedirects?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** Decoded JSON (json), a Uint8Array (bytes), a string (text); null for an empty body. */
+  data: T;
+  headers: Record<string, string>;
+  request: HttpRequest;
+}
+
+/** What a caller may pass for one request. */
+export type HttpRequestOptions = Partial<Omit<HttpRequest, 'method' | 'path' | 'data'>>;
+
+/** Seen during the TLS handshake; the answer decides whether the connection may carry bytes. */
+export interface CertificateInfo {
+  host: string;
+  port: number;
+  /** Lowercase hex SHA-256 of the leaf certificate's DER; null when none was presented. */
+  sha256: string | null;
+}
+
+export type CertificateDecision = (info: CertificateInfo) => boolean;
+
+export interface HttpClientConfig {
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Undefined: no send time-out. */
+  sendTimeoutMs?: number;
+  headers?: Record<string, string>;
+  /** Default true. */
+  followRedirects?: boolean;
+  /** Used when redirects are followed; default 5. */
+  maxRedirects?: number;
+  /** When true every status is an answer; otherwise only 200–299 succeed. */
+  acceptAllStatuses?: boolean;
+  /**
+   * When set, the server certificate is judged by this function alone (no system or user
+   * roots), during the handshake, before any request byte is written.
+   */
+  certificateDecision?: CertificateDecision;
+}
+
+export interface HttpHooks {
+  /** Runs before every request, retries included; returns the request to send. */
+  onRequest?: (request: HttpRequest) => Promise<HttpRequest> | HttpRequest;
+  /**
+   * Runs on every failed request; resolves with a response that becomes the result, or throws
+   * the error the caller receives.
+   */
+  onError?: (error: HttpError) => Promise<HttpResponse>;
+}
+
+export interface HttpClient {
+  readonly config: Readonly<HttpClientConfig>;
+  get<T = unknown>(path: string, options?: HttpRequestOptions): Promise<HttpResponse<T>>;
+  post<T = unknown>(path: string, data?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>>;
+  /** Sends a full request through the hooks (used to repeat a request). */
+  send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+/**
+ * The HTTP client's error. Its text form names the kind, the method and the path, and the
+ * status when there is one — never a header, a token or a body.
+ */
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  readonly request: HttpRequest;
+  readonly response?: HttpResponse;
+
+  constructor(kind: HttpErrorKind, request: HttpRequest, response?: HttpResponse, message?: string) {
+    super(message ?? HttpError.describe(kind, request, response));
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.request = request;
+    this.response = response;
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+
+  private static describe(kind: HttpErrorKind, request: HttpRequest, response?: HttpResponse): string {
+    const status = response ? ` ${response.status}` : '';
+    return `HttpError(${kind}${status}) ${request.method} ${pathOnly(request.path)}`;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+
+  /** Keeps headers and bodies out of JSON dumps and logs. */
+  toJSON(): Record<string, unknown> {
+    return { name: this.name, kind: this.kind, status: this.status, message: this.message };
+  }
+}
+
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof HttpError;
+}
+
+/** A path without its query string (query values may carry secrets). */
+export function pathOnly(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
