@@ -6,6 +6,10 @@ import type { AppInfoProvider, DeviceInfoProvider, TimeZoneProvider } from './ap
 import type { ChannelTransport } from './channels';
 import type { HttpClient, HttpClientConfig, HttpHooks } from './http';
 import type { SecureStore } from './secure_store';
+import type { AppLifecycle } from './app_lifecycle_common';
+import type { Clipboard } from './clipboard_common';
+import type { IntentLauncher } from './intent_launcher_common';
+import type { ShareSheet } from './share_sheet_common';
 
 export interface Platform {
   secureStore: SecureStore;
@@ -16,6 +20,18 @@ export interface Platform {
   timeZone: TimeZoneProvider;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
+  // Facilities only some parts of the app use; a set built for a test may leave them out.
+  shareSheet?: ShareSheet;
+  clipboard?: Clipboard;
+  appLifecycle?: AppLifecycle;
+  intentLauncher?: IntentLauncher;
+}
+
+/** A facility of the installed set that must be present. */
+export function requireFacility<K extends keyof Platform>(name: K): NonNullable<Platform[K]> {
+  const facility = platform()[name];
+  if (facility === undefined || facility === null) throw new Error(`Platform facility ${String(name)} not installed`);
+  return facility as NonNullable<Platform[K]>;
 }
 
 let current: Platform | null = null;
