@@ -133,6 +133,11 @@ export class HttpError extends Error {
   toJSON(): Record<string, unknown> {
     return { name: this.name, kind: this.kind, status: this.status, message: this.message };
   }
+
+  /** Node's console and inspect would otherwise print the request with its headers. */
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.stack ?? this.message;
+  }
 }
 
 export function isHttpError(error: unknown): error is HttpError {

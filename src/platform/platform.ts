@@ -10,6 +10,10 @@ import type { AppLifecycle } from './app_lifecycle_common';
 import type { Clipboard } from './clipboard_common';
 import type { IntentLauncher } from './intent_launcher_common';
 import type { ShareSheet } from './share_sheet_common';
+import type { ConnectivityMonitor } from './connectivity_common';
+import type { InstallReferrerClient } from './install_referrer_common';
+import type { PushClient } from './push_client_common';
+import type { UrlLauncher } from './url_launcher_common';
 
 export interface Platform {
   secureStore: SecureStore;
@@ -25,6 +29,10 @@ export interface Platform {
   clipboard?: Clipboard;
   appLifecycle?: AppLifecycle;
   intentLauncher?: IntentLauncher;
+  urlLauncher?: UrlLauncher;
+  pushClient?: PushClient;
+  installReferrer?: InstallReferrerClient;
+  connectivity?: ConnectivityMonitor;
 }
 
 /** A facility of the installed set that must be present. */

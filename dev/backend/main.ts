@@ -1,0 +1,29 @@
+/**
+ * Starts the backend stand-in on loopback and prints its address.
+ *   npx tsx dev/backend/main.ts [--port 8787]   (PORT may also come from BACKEND_PORT; 0: any free port)
+ */
+import { startBackendStandIn } from './server';
+
+function portFromArgs(argv: string[]): number {
+  const at = argv.indexOf('--port');
+  const given = at >= 0 ? argv[at + 1] : process.env.BACKEND_PORT;
+  if (given === undefined || given === '') return 8787;
+  const port = Number(given);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${given}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const standIn = await startBackendStandIn({ port: portFromArgs(process.argv.slice(2)) });
+  console.log(
+    `Backend stand-in listening on ${standIn.url} (API ${standIn.apiUrl}, control ${standIn.url}/__control)`,
+  );
+  const stop = () => void standIn.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,152 @@
+import { startBackendStandIn } from './server';
+import type { BackendStandIn } from './server';
+
+let backend: BackendStandIn;
+
+beforeAll(async () => {
+  backend = await startBackendStandIn({ accessTokenTtlMs: 60_000 });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  backend.control.reset();
+  backend.control.setAccessTokenTtl(60_000);
+});
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${backend.apiUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+  };
+}
+
+async function register(uuid = 'uuid-1') {
+  const answer = await call('POST', '/device/register', { device_uuid: uuid, model: 'Pixel 7' });
+  return answer.body as {
+    access_token: string;
+    refresh_token: string;
+    user_id: number;
+    trial: { active: boolean };
+  };
+}
+
+test('registration issues a token pair, an integer user id and an active trial; the same UUID keeps its user', async () => {
+  const first = await register();
+  expect(first.access_token).not.toBe(first.refresh_token);
+  expect(Number.isInteger(first.user_id)).toBe(true);
+  expect(first.trial.active).toBe(true);
+  expect((await register()).user_id).toBe(first.user_id);
+  expect((await register('uuid-2')).user_id).not.toBe(first.user_id);
+});
+
+test('registration without a device UUID is refused', async () => {
+  expect((await call('POST', '/device/register', {})).status).toBe(400);
+});
+
+test('the profile needs a live access token', async () => {
+  const { access_token } = await register();
+  const profile = await call('GET', '/profile', undefined, access_token);
+  expect(profile.status).toBe(200);
+  expect(profile.body).toMatchObject({
+    subscription: { type: 'trial', auto_renew: false },
+    telegram_id: null,
+  });
+  expect(typeof profile.body?.referral_code).toBe('string');
+  expect((await call('GET', '/profile')).status).toBe(401);
+  expect((await call('GET', '/profile', undefined, 'made-up')).status).toBe(401);
+  backend.control.expireAccessTokens();
+  expect((await call('GET', '/profile', undefined, access_token)).status).toBe(401);
+});
+
+test('access tokens expire after the configured time', async () => {
+  backend.control.setAccessTokenTtl(50);
+  const { access_token } = await register();
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  expect((await call('GET', '/profile', undefined, access_token)).status).toBe(401);
+});
+
+test('a refresh token works once', async () => {
+  const { refresh_token } = await register();
+  const first = await call('POST', '/auth/refresh', { refresh_token });
+  expect(first.status).toBe(200);
+  expect(
+    (await call('GET', '/profile', undefined, first.body?.access_token as string)).status,
+  ).toBe(200);
+  expect((await call('POST', '/auth/refresh', { refresh_token })).status).toBe(401);
+  expect((await call('POST', '/auth/refresh', { refresh_token: 'unknown' })).status).toBe(401);
+});
+
+test('scripts answer in order for their count, then the normal route answers again', async () => {
+  const { access_token } = await register();
+  backend.control.script('GET', '/profile', { status: 503, body: { detail: 'one' }, times: 1 });
+  backend.control.script('GET', '/profile', { status: 418, times: 2 });
+  const statuses = [];
+  for (let i = 0; i < 4; i++)
+    statuses.push((await call('GET', '/profile', undefined, access_token)).status);
+  expect(statuses).toEqual([503, 418, 418, 200]);
+});
+
+test('a ":name" segment scripts every value of that segment', async () => {
+  backend.control.script('POST', '/payments/check/:id', {
+    status: 200,
+    body: { status: 'succeeded' },
+  });
+  expect((await call('POST', '/payments/check/abc')).body).toEqual({ status: 'succeeded' });
+});
+
+test('a dropped connection can be scripted', async () => {
+  backend.control.script('GET', '/profile', { hangUp: true, times: 1 });
+  await expect(call('GET', '/profile')).rejects.toThrow();
+});
+
+test('added routes serve, with their parameters', async () => {
+  backend.addRoute('POST', '/payments/check/:id', (request) => ({
+    status: 200,
+    body: { id: request.params.id },
+  }));
+  expect((await call('POST', '/payments/check/pi_42')).body).toEqual({ id: 'pi_42' });
+});
+
+test('what was received is recorded with method, path, headers and body', async () => {
+  await call('POST', '/device/register', { device_uuid: 'u' }, 'tok');
+  expect(backend.control.received).toEqual([
+    expect.objectContaining({
+      method: 'POST',
+      path: '/device/register',
+      body: { device_uuid: 'u' },
+      headers: expect.objectContaining({ authorization: 'Bearer tok' }),
+    }),
+  ]);
+});
+
+test('the HTTP control API scripts, reads and resets', async () => {
+  const control = (method: string, path: string, body?: unknown) =>
+    fetch(`${backend.url}/__control${path}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  expect(
+    (await control('POST', '/script', { method: 'GET', path: '/profile', status: 500, times: 1 }))
+      .status,
+  ).toBe(204);
+  expect((await call('GET', '/profile')).status).toBe(500);
+  const received = (await (await control('GET', '/received')).json()) as {
+    requests: { path: string }[];
+  };
+  expect(received.requests.map((request) => request.path)).toEqual(['/profile']);
+  await register();
+  await control('POST', '/reset');
+  expect(backend.state.devices.size).toBe(0);
+  expect(backend.control.received).toHaveLength(0);
+});

@@ -1,0 +1,346 @@
+import { inspect } from 'node:util';
+
+import { startBackendStandIn } from '../../dev/backend/server';
+import type { BackendStandIn } from '../../dev/backend/server';
+import { FixedAppInfo } from '../platform/app_info';
+import { HttpError } from '../platform/http';
+import { createHttpClient } from '../platform/http_client';
+import { MemorySecureStore } from '../platform/secure_store';
+import { ACCESS_TOKEN_KEY, ApiClient, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from './api_client';
+
+const DEVICE_UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
+
+let backend: BackendStandIn;
+
+beforeAll(async () => {
+  backend = await startBackendStandIn();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  backend.control.reset();
+});
+
+function makeClient(storage = new MemorySecureStore()) {
+  const device = new FixedAppInfo();
+  const api = ApiClient.create({
+    storage,
+    createHttpClient,
+    baseUrl: backend.apiUrl,
+    deviceInfo: device,
+    timeZone: device,
+  });
+  return { api, storage };
+}
+
+/** A client whose device is registered with the stand-in and holds a live token pair. */
+async function registeredClient() {
+  const { api, storage } = makeClient();
+  const answer = await api.restClient.post<{ access_token: string; refresh_token: string }>(
+    '/device/register',
+    {
+      device_uuid: DEVICE_UUID,
+    },
+  );
+  await storage.write(DEVICE_UUID_KEY, DEVICE_UUID);
+  await api.setTokens(answer.data.access_token, answer.data.refresh_token);
+  backend.control.clearReceived();
+  return { api, storage, tokens: answer.data };
+}
+
+function calls(): string[] {
+  return backend.control.received.map((request) => `${request.method} ${request.path}`);
+}
+
+function authorizationOf(index: number): string | undefined {
+  return backend.control.received[index]?.headers.authorization;
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpError);
+    return error as HttpError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('bearer header', () => {
+  test('a request carries the stored access token', async () => {
+    const { api, tokens } = await registeredClient();
+    const response = await api.restClient.get('/profile');
+    expect(response.status).toBe(200);
+    expect(authorizationOf(0)).toBe(`Bearer ${tokens.access_token}`);
+  });
+
+  test.each(['/auth/refresh', '/device/register'])(
+    '%s goes without it, and its 401 reaches the caller with no recovery',
+    async (path) => {
+      const { api } = await registeredClient();
+      backend.control.script('POST', path, { status: 401, body: { detail: 'no' } });
+      const error = await failure(
+        api.restClient.post(path, { refresh_token: 'x', device_uuid: DEVICE_UUID }),
+      );
+      expect(error.status).toBe(401);
+      expect(calls()).toEqual([`POST ${path}`]);
+      expect(authorizationOf(0)).toBeUndefined();
+    },
+  );
+
+  test('a header the caller set itself stays', async () => {
+    const { api } = await registeredClient();
+    backend.control.script('GET', '/profile', { status: 200, body: {}, times: 1 });
+    await api.restClient.get('/profile', { headers: { authorization: 'Bearer callers-own' } });
+    expect(authorizationOf(0)).toBe('Bearer callers-own');
+  });
+
+  test('with no stored token a request goes out without the header', async () => {
+    const { api } = makeClient();
+    backend.control.script('GET', '/profile', { status: 200, body: {}, times: 1 });
+    await api.restClient.get('/profile');
+    expect(authorizationOf(0)).toBeUndefined();
+  });
+
+  test('a token written by anyone is used from the next request on', async () => {
+    const { api, storage } = await registeredClient();
+    backend.control.script('GET', '/profile', { status: 200, body: {} });
+    await storage.write(ACCESS_TOKEN_KEY, 'written-elsewhere');
+    await api.restClient.get('/profile');
+    expect(authorizationOf(0)).toBe('Bearer written-elsewhere');
+  });
+});
+
+describe('401 recovery', () => {
+  test('an expired token is refreshed and the request repeated once with the new one', async () => {
+    const { api, storage, tokens } = await registeredClient();
+    backend.control.expireAccessTokens();
+
+    const response = await api.restClient.get<{ user_id: number }>('/profile');
+
+    expect(response.status).toBe(200);
+    expect(response.data.user_id).toBe(1001);
+    expect(calls()).toEqual(['GET /profile', 'POST /auth/refresh', 'GET /profile']);
+    expect(backend.control.received[1]?.body).toEqual({ refresh_token: tokens.refresh_token });
+    const fresh = await storage.read(ACCESS_TOKEN_KEY);
+    expect(fresh).not.toBe(tokens.access_token);
+    expect(authorizationOf(2)).toBe(`Bearer ${fresh}`);
+    expect(await storage.read(REFRESH_TOKEN_KEY)).not.toBe(tokens.refresh_token);
+  });
+
+  test('when refreshing is impossible the device registers again with its UUID, then repeats', async () => {
+    const { api, storage } = await registeredClient();
+    backend.control.expireAccessTokens();
+    backend.control.revokeRefreshTokens();
+
+    const response = await api.restClient.get('/profile');
+
+    expect(response.status).toBe(200);
+    expect(calls()).toEqual([
+      'GET /profile',
+      'POST /auth/refresh',
+      'POST /device/register',
+      'GET /profile',
+    ]);
+    expect(backend.control.received[2]?.body).toEqual({
+      device_uuid: DEVICE_UUID,
+      model: 'Pixel 7',
+      os_version: 'Android 14 (sdk 34)',
+      locale: 'ru',
+      timezone: 'Europe/Moscow',
+    });
+    expect(authorizationOf(3)).toBe(`Bearer ${await storage.read(ACCESS_TOKEN_KEY)}`);
+    expect(api.refreshing).toBe(false);
+    expect(api.reregistering).toBe(false);
+  });
+
+  test('a repeat answering 401 again starts no recovery of its own; the caller gets the first 401', async () => {
+    const { api, tokens } = await registeredClient();
+    backend.control.script('GET', '/profile', { status: 401, body: { detail: 'first' }, times: 1 });
+    backend.control.script('GET', '/profile', { status: 401, body: { detail: 'again' } });
+
+    const error = await failure(api.restClient.get('/profile'));
+
+    // Sent three times: first, after the refresh, after the re-registration.
+    expect(calls()).toEqual([
+      'GET /profile',
+      'POST /auth/refresh',
+      'GET /profile',
+      'POST /device/register',
+      'GET /profile',
+    ]);
+    expect(error.status).toBe(401);
+    expect(error.response?.data).toEqual({ detail: 'first' });
+    expect(error.request.extras.retried_once).toBeUndefined();
+    expect(error.request.headers.Authorization).toBe(`Bearer ${tokens.access_token}`);
+  });
+
+  test('a request already marked retried_once starts no recovery', async () => {
+    const { api } = await registeredClient();
+    backend.control.expireAccessTokens();
+    const error = await failure(api.restClient.get('/profile', { extras: { retried_once: true } }));
+    expect(error.status).toBe(401);
+    expect(calls()).toEqual(['GET /profile']);
+  });
+
+  test('with no refresh token and no device UUID the first 401 comes back and no recovery endpoint is asked', async () => {
+    const { api } = makeClient(new MemorySecureStore({ [ACCESS_TOKEN_KEY]: 'stale' }));
+    const error = await failure(api.restClient.get('/profile'));
+    expect(error.status).toBe(401);
+    expect(calls()).toEqual(['GET /profile']);
+  });
+
+  test('a repeat after a refresh that fails without an answer leads to re-registration and a second repeat', async () => {
+    const { api } = await registeredClient();
+    backend.control.script('GET', '/profile', { status: 401, times: 1 });
+    backend.control.script('GET', '/profile', { hangUp: true, times: 1 });
+
+    const response = await api.restClient.get('/profile');
+
+    expect(response.status).toBe(200);
+    expect(calls()).toEqual([
+      'GET /profile',
+      'POST /auth/refresh',
+      'GET /profile',
+      'POST /device/register',
+      'GET /profile',
+    ]);
+  });
+
+  test.each([403, 500])('status %i passes through untouched', async (status) => {
+    const { api } = await registeredClient();
+    backend.control.script('GET', '/profile', { status, body: { detail: 'x' } });
+    const error = await failure(api.restClient.get('/profile'));
+    expect(error.status).toBe(status);
+    expect(calls()).toEqual(['GET /profile']);
+  });
+
+  test('a time-out (no answer) passes through untouched', async () => {
+    const { api } = await registeredClient();
+    backend.control.script('GET', '/profile', { delayMs: 2000, times: 1 });
+    const error = await failure(api.restClient.get('/profile', { receiveTimeoutMs: 100 }));
+    expect(error.kind).toBe('receiveTimeout');
+    expect(calls()).toEqual(['GET /profile']);
+  });
+
+  test('a refresh answer without an access token: the repeat goes without one, then re-registration helps', async () => {
+    const { api, storage } = await registeredClient();
+    backend.control.expireAccessTokens();
+    backend.control.script('POST', '/auth/refresh', {
+      status: 200,
+      body: { refresh_token: 'rt-only' },
+      times: 1,
+    });
+
+    const response = await api.restClient.get('/profile');
+
+    expect(response.status).toBe(200);
+    expect(calls()).toEqual([
+      'GET /profile',
+      'POST /auth/refresh',
+      'GET /profile',
+      'POST /device/register',
+      'GET /profile',
+    ]);
+    expect(authorizationOf(2)).toBeUndefined();
+    expect(authorizationOf(4)).toBe(`Bearer ${await storage.read(ACCESS_TOKEN_KEY)}`);
+  });
+
+  test('the caller error names no token in its text forms', async () => {
+    const { api, storage, tokens } = await registeredClient();
+    backend.control.script('GET', '/profile', { status: 401 });
+    const error = await failure(api.restClient.get('/profile'));
+    const secrets = [
+      tokens.access_token,
+      tokens.refresh_token,
+      await storage.read(ACCESS_TOKEN_KEY),
+      await storage.read(REFRESH_TOKEN_KEY),
+    ];
+    for (const text of [String(error), error.message, JSON.stringify(error), inspect(error)]) {
+      for (const secret of secrets) expect(text).not.toContain(secret as string);
+    }
+  });
+});
+
+describe('concurrency', () => {
+  test('of two overlapping refreshes only the first runs', async () => {
+    const { api } = await registeredClient();
+    const [first, second] = await Promise.all([api._tryRefresh(), api._tryRefresh()]);
+    expect([first, second]).toEqual([true, false]);
+    expect(calls()).toEqual(['POST /auth/refresh']);
+    expect(api.refreshing).toBe(false);
+  });
+
+  test('overlapping 401s skip a refresh in flight, then a re-registration in flight', async () => {
+    const { api } = await registeredClient();
+    backend.control.expireAccessTokens();
+    backend.control.script('POST', '/auth/refresh', { delayMs: 300, times: 1 });
+    backend.control.script('POST', '/device/register', { delayMs: 300, times: 1 });
+
+    const settled: string[] = [];
+    const requests = [0, 1, 2].map((n) =>
+      api.restClient.get('/profile', { extras: { n } }).then(
+        (response) => void settled.push(`ok ${response.status}`),
+        (error: HttpError) => void settled.push(`failed ${error.status}`),
+      ),
+    );
+    await Promise.all(requests);
+
+    // The third 401 finds both recoveries in flight and is passed on at once.
+    expect(settled).toEqual(['failed 401', 'ok 200', 'ok 200']);
+    expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
+    expect(backend.control.count('POST', '/device/register')).toBe(1);
+    expect(backend.control.count('GET', '/profile')).toBe(5);
+    expect(api.refreshing).toBe(false);
+    expect(api.reregistering).toBe(false);
+  });
+});
+
+describe('token storage', () => {
+  test('setTokens stores both tokens', async () => {
+    const { api, storage } = makeClient();
+    await api.setTokens('a-1', 'r-1');
+    expect(await storage.read(ACCESS_TOKEN_KEY)).toBe('a-1');
+    expect(await storage.read(REFRESH_TOKEN_KEY)).toBe('r-1');
+  });
+
+  test.each([
+    [
+      'tokens that are not text',
+      { access_token: 5, refresh_token: 'r-new' },
+      false,
+      ['a-old', 'r-old'],
+    ],
+    ['an answer that is not an object', 'just text', false, ['a-old', 'r-old']],
+    ['an answer without refresh_token', { access_token: 'a-new' }, true, ['a-new', null]],
+    ['a full answer', { access_token: 'a-new', refresh_token: 'r-new' }, true, ['a-new', 'r-new']],
+  ])('a refresh with %s', async (_name, body, result, stored) => {
+    const { api, storage } = makeClient(
+      new MemorySecureStore({ [ACCESS_TOKEN_KEY]: 'a-old', [REFRESH_TOKEN_KEY]: 'r-old' }),
+    );
+    backend.control.script(
+      'POST',
+      '/auth/refresh',
+      typeof body === 'string' ? { status: 200, rawBody: body } : { status: 200, body },
+    );
+    expect(await api._tryRefresh()).toBe(result);
+    expect([await storage.read(ACCESS_TOKEN_KEY), await storage.read(REFRESH_TOKEN_KEY)]).toEqual(
+      stored,
+    );
+    expect(api.refreshing).toBe(false);
+  });
+
+  test('a failed re-registration leaves the stored tokens alone', async () => {
+    const { api, storage } = await registeredClient();
+    const before = [await storage.read(ACCESS_TOKEN_KEY), await storage.read(REFRESH_TOKEN_KEY)];
+    backend.control.script('POST', '/device/register', { status: 500 });
+    expect(await api._tryReregister()).toBe(false);
+    expect([await storage.read(ACCESS_TOKEN_KEY), await storage.read(REFRESH_TOKEN_KEY)]).toEqual(
+      before,
+    );
+    expect(api.reregistering).toBe(false);
+  });
+});

@@ -1,0 +1,418 @@
+/**
+ * The HTTP client on axios. axios moves the bytes; everything callers rely on is decided here:
+ * the time-outs (connect, send, receive, told apart), the status rule, body decoding, the hooks,
+ * and the mapping of every failure to an {@link HttpError} that holds nothing of axios's own
+ * error (whose config carries the request headers).
+ */
+import axios from 'axios';
+import type { AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from 'axios';
+
+import { HttpError } from './http';
+import type {
+  HttpClient,
+  HttpClientConfig,
+  HttpErrorKind,
+  HttpHooks,
+  HttpMethod,
+  HttpRequest,
+  HttpRequestOptions,
+  HttpResponse,
+} from './http';
+import { httpTransport } from './http_transport';
+import { CERTIFICATE_REJECTED, CertificateRejectedError } from './http_transport_common';
+import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport_common';
+
+const DEFAULT_MAX_REDIRECTS = 5;
+
+export function createHttpClient(
+  config: HttpClientConfig,
+  hooks: HttpHooks = {},
+  transport: HttpTransport = httpTransport,
+): HttpClient {
+  return new AxiosHttpClient(config, hooks, transport);
+}
+
+class AxiosHttpClient implements HttpClient {
+  readonly config: Readonly<HttpClientConfig>;
+  private readonly axios = axios.create({
+    // Environment proxies must not see our traffic (tokens, pinned connections).
+    proxy: false,
+    // Bodies are encoded and decoded here, statuses judged here.
+    transformRequest: [(data: unknown) => data],
+    transformResponse: [(data: unknown) => data],
+    validateStatus: () => true,
+    maxContentLength: -1,
+    maxBodyLength: -1,
+  });
+
+  constructor(
+    config: HttpClientConfig,
+    private readonly hooks: HttpHooks,
+    private readonly transport: HttpTransport,
+  ) {
+    this.config = Object.freeze({ ...config, headers: { ...(config.headers ?? {}) } });
+  }
+
+  get<T = unknown>(path: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>(this.build('GET', path, undefined, options));
+  }
+
+  post<T = unknown>(
+    path: string,
+    data?: unknown,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse<T>> {
+    return this.send<T>(this.build('POST', path, data, options));
+  }
+
+  async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    let prepared = request;
+    try {
+      if (this.hooks.onRequest) prepared = await this.hooks.onRequest(request);
+    } catch {
+      const failure = new HttpError(
+        'unknown',
+        request,
+        undefined,
+        withDetail('unknown', request, 'request hook failed'),
+      );
+      return (await this.fail(failure)) as HttpResponse<T>;
+    }
+    try {
+      return (await this.perform(prepared)) as HttpResponse<T>;
+    } catch (error) {
+      const failure = error instanceof HttpError ? error : new HttpError('unknown', prepared);
+      return (await this.fail(failure)) as HttpResponse<T>;
+    }
+  }
+
+  private fail(error: HttpError): Promise<HttpResponse> {
+    if (!this.hooks.onError) return Promise.reject(error);
+    return this.hooks.onError(error);
+  }
+
+  private build(
+    method: HttpMethod,
+    path: string,
+    data: unknown,
+    options: HttpRequestOptions = {},
+  ): HttpRequest {
+    const { headers, extras, ...rest } = options;
+    const request: HttpRequest = {
+      ...rest,
+      method,
+      path,
+      headers: mergeHeaders(this.config.headers ?? {}, headers ?? {}),
+      extras: { ...(extras ?? {}) },
+    };
+    if (data !== undefined) request.data = data;
+    return request;
+  }
+
+  private async perform(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(resolveUrl(this.config.baseUrl, request.path));
+    } catch {
+      throw new HttpError(
+        'unknown',
+        request,
+        undefined,
+        withDetail('unknown', request, 'invalid address'),
+      );
+    }
+
+    const timing = new RequestTiming({
+      connectMs: request.connectTimeoutMs ?? this.config.connectTimeoutMs,
+      sendMs: request.sendTimeoutMs ?? this.config.sendTimeoutMs,
+      receiveMs: request.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
+    });
+
+    let connection: RequestTransport;
+    try {
+      connection = this.transport.open(url, this.config.certificateDecision, timing);
+    } catch (error) {
+      if (error instanceof CertificateRejectedError) throw new HttpError('badCertificate', request);
+      throw new HttpError('unknown', request);
+    }
+
+    const callerSignal = request.signal;
+    const onCallerAbort = () => timing.abort(null);
+    if (callerSignal?.aborted) {
+      connection.close();
+      throw new HttpError('cancel', request);
+    }
+    callerSignal?.addEventListener('abort', onCallerAbort);
+
+    const responseType = request.responseType ?? 'json';
+    const progress = request.onReceiveProgress;
+    const followRedirects = this.config.followRedirects ?? true;
+    const maxRedirects =
+      request.maxRedirects ??
+      (followRedirects ? (this.config.maxRedirects ?? DEFAULT_MAX_REDIRECTS) : 0);
+
+    const axiosConfig: AxiosRequestConfig = {
+      ...connection.axiosOptions,
+      url: url.toString(),
+      method: request.method,
+      headers: { ...request.headers },
+      params: request.query,
+      data: request.data === undefined ? undefined : JSON.stringify(request.data),
+      responseType: responseType === 'bytes' ? 'arraybuffer' : 'text',
+      maxRedirects,
+      signal: timing.signal,
+    };
+    if (progress || !connection.reportsPhases) {
+      axiosConfig.onDownloadProgress = (event: AxiosProgressEvent) => {
+        if (!connection.reportsPhases) timing.received();
+        progress?.(event.loaded, event.total ?? -1);
+      };
+    }
+
+    timing.start(connection.reportsPhases);
+    let answer: AxiosResponse;
+    try {
+      answer = await this.axios.request(axiosConfig);
+    } catch (error) {
+      const kind = timing.expired ?? (callerSignal?.aborted ? 'cancel' : kindOf(error));
+      throw new HttpError(kind, request, undefined, describe(kind, request, error));
+    } finally {
+      timing.stop();
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+      connection.close();
+    }
+
+    const response: HttpResponse = {
+      status: answer.status,
+      data: decodeBody(answer.data, responseType),
+      headers: flattenHeaders(answer.headers),
+      request,
+    };
+    if (!this.config.acceptAllStatuses && (response.status < 200 || response.status > 299)) {
+      throw new HttpError('badResponse', request, response);
+    }
+    return response;
+  }
+}
+
+/**
+ * The three time-outs. Connect: until the connection is ready (each redirect hop gets its own).
+ * Send: from then until the request is written. Receive: waiting for the answer, and at most
+ * that long between two pieces of it. A transport that cannot see its connections gets one
+ * time-out (all three added) until the answer starts, then the receive time-out between pieces.
+ */
+class RequestTiming implements ConnectionEvents {
+  expired: HttpErrorKind | null = null;
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private phase: 'connecting' | 'sending' | 'receiving' | 'done' = 'connecting';
+  private phased = true;
+  /** The request of the current hop has been written (may be seen before the connection is). */
+  private written = false;
+
+  constructor(
+    private readonly limits: { connectMs?: number; sendMs?: number; receiveMs?: number },
+  ) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  start(phased: boolean): void {
+    this.phased = phased;
+    if (phased) {
+      this.arm(this.limits.connectMs, 'connectionTimeout');
+    } else {
+      const { connectMs, sendMs, receiveMs } = this.limits;
+      const total = [connectMs, sendMs, receiveMs].filter(isLimit).reduce((sum, ms) => sum + ms, 0);
+      this.arm(total > 0 ? total : undefined, 'connectionTimeout');
+    }
+  }
+
+  stop(): void {
+    this.phase = 'done';
+    this.disarm();
+  }
+
+  abort(kind: HttpErrorKind | null): void {
+    if (this.phase === 'done') return;
+    if (kind) this.expired = kind;
+    this.stop();
+    this.controller.abort();
+  }
+
+  connecting(): void {
+    if (this.phase === 'done') return;
+    this.phase = 'connecting';
+    this.written = false;
+    this.arm(this.limits.connectMs, 'connectionTimeout');
+  }
+
+  connected(): void {
+    if (this.phase !== 'connecting') return;
+    if (this.written) {
+      this.phase = 'receiving';
+      this.arm(this.limits.receiveMs, 'receiveTimeout');
+      return;
+    }
+    this.phase = 'sending';
+    this.arm(this.limits.sendMs, 'sendTimeout');
+  }
+
+  requestWritten(): void {
+    this.written = true;
+    if (this.phase !== 'sending') return;
+    this.phase = 'receiving';
+    this.arm(this.limits.receiveMs, 'receiveTimeout');
+  }
+
+  received(): void {
+    if (this.phase === 'done') return;
+    if (this.phase === 'connecting' && this.phased) return;
+    this.phase = 'receiving';
+    this.arm(this.limits.receiveMs, 'receiveTimeout');
+  }
+
+  private arm(ms: number | undefined, kind: HttpErrorKind): void {
+    this.disarm();
+    if (!isLimit(ms)) return;
+    this.timer = setTimeout(() => this.abort(kind), ms);
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+function isLimit(ms: number | undefined): ms is number {
+  return ms !== undefined && Number.isFinite(ms) && ms > 0;
+}
+
+/** Joins a path to the base address; an absolute URL stands for itself. */
+export function resolveUrl(baseUrl: string | undefined, path: string): string {
+  if (/^[a-z][a-z\d+\-.]*:\/\//i.test(path) || !baseUrl) return path;
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+/** Header names are case-insensitive: a later value replaces any spelling of the same name. */
+function mergeHeaders(...sources: Record<string, string>[]): Record<string, string> {
+  const merged: Record<string, string> = {};
+  for (const source of sources) {
+    for (const [name, value] of Object.entries(source)) {
+      for (const existing of Object.keys(merged)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+      }
+      merged[name] = value;
+    }
+  }
+  return merged;
+}
+
+function flattenHeaders(headers: unknown): Record<string, string> {
+  const flat: Record<string, string> = {};
+  const source =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+      : ((headers ?? {}) as Record<string, unknown>);
+  for (const [name, value] of Object.entries(source)) {
+    if (value === undefined || value === null) continue;
+    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return flat;
+}
+
+/** JSON bodies are decoded; one that is not JSON stays the raw text, so callers' type checks fail. */
+function decodeBody(data: unknown, responseType: 'json' | 'bytes' | 'text'): unknown {
+  if (responseType === 'bytes') {
+    const bytes = toBytes(data);
+    return bytes.length === 0 ? null : bytes;
+  }
+  const text = typeof data === 'string' ? data : data == null ? '' : String(data);
+  if (text.length === 0) return null;
+  if (responseType === 'text') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array)
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return new Uint8Array(0);
+}
+
+const CONNECTION_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'ERR_NETWORK',
+  'ERR_SOCKET_CLOSED',
+]);
+
+const CERTIFICATE_ERRORS = new Set([
+  CERTIFICATE_REJECTED,
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'HOSTNAME_MISMATCH',
+]);
+
+/** The error codes met along axios's error and its causes. */
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+function kindOf(error: unknown): HttpErrorKind {
+  if (axios.isCancel(error)) return 'cancel';
+  const codes = codesOf(error);
+  if (codes.some((code) => CERTIFICATE_ERRORS.has(code))) return 'badCertificate';
+  if (codes.includes('ETIMEDOUT')) return 'connectionTimeout';
+  if (codes.some((code) => CONNECTION_ERRORS.has(code))) return 'connectionError';
+  if (isSocketHangUp(error)) return 'connectionError';
+  return 'unknown';
+}
+
+function isSocketHangUp(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return message === 'socket hang up' || message === 'Network Error';
+}
+
+/** The low-level code of a failure when there is one; never headers, URLs or bodies. */
+function describe(kind: HttpErrorKind, request: HttpRequest, error: unknown): string | undefined {
+  if (kind === 'cancel' || kind.endsWith('Timeout')) return undefined;
+  const code = codesOf(error).find((candidate) => /^[A-Z][A-Z0-9_]{1,40}$/.test(candidate));
+  return code ? withDetail(kind, request, code) : undefined;
+}
+
+/** The standard text of the kind with a short detail of our own. */
+function withDetail(kind: HttpErrorKind, request: HttpRequest, detail: string): string {
+  return `${new HttpError(kind, request).message} (${detail})`;
+}

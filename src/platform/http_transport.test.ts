@@ -1,0 +1,199 @@
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import * as tls from 'node:tls';
+
+import { generateSelfSignedCertificate } from '../../dev/tls/self_signed';
+import type { SelfSignedCertificate } from '../../dev/tls/self_signed';
+import { HttpError } from './http';
+import type { CertificateDecision, CertificateInfo } from './http';
+import { createHttpClient } from './http_client';
+
+/** A TLS server that counts the request bytes it receives and answers a fixed JSON body. */
+interface CountingServer {
+  port: number;
+  bytesReceived(): number;
+  /** Resolves once every connection has closed on the server's side too. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function countingTlsServer(material: SelfSignedCertificate): Promise<CountingServer> {
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const server = tls.createServer({ key: material.key, cert: material.cert }, (socket) => {
+    let request = '';
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      request += chunk.toString('latin1');
+      if (request.includes('\r\n\r\n')) {
+        const body = '{"pinned":true}';
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    bytesReceived: () => bytes,
+    idle: async () => {
+      for (let i = 0; i < 200 && sockets.size > 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(sockets.size).toBe(0);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Accepts only the expected host and port presenting a pinned certificate. */
+function pinDecision(
+  host: string,
+  port: number,
+  pins: string[],
+  seen: CertificateInfo[],
+): CertificateDecision {
+  return (info) => {
+    seen.push(info);
+    return (
+      info.host === host && info.port === port && info.sha256 !== null && pins.includes(info.sha256)
+    );
+  };
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpError);
+    return error as HttpError;
+  }
+  throw new Error('expected the request to fail');
+}
+
+let material: SelfSignedCertificate;
+let other: SelfSignedCertificate;
+let pinned: CountingServer;
+let second: CountingServer;
+
+beforeAll(async () => {
+  [material, other] = await Promise.all([
+    generateSelfSignedCertificate(),
+    generateSelfSignedCertificate(),
+  ]);
+  [pinned, second] = await Promise.all([countingTlsServer(material), countingTlsServer(material)]);
+});
+
+afterAll(async () => {
+  await Promise.all([pinned.close(), second.close()]);
+});
+
+const secretHeaders = { Authorization: 'Bearer device-token-must-not-leave' };
+
+test('each generated certificate comes with its own hex pin', () => {
+  expect(material.sha256).toMatch(/^[0-9a-f]{64}$/);
+  expect(other.sha256).not.toBe(material.sha256);
+});
+
+test('the pinned certificate on the expected host and port carries the request', async () => {
+  const seen: CertificateInfo[] = [];
+  const api = createHttpClient({
+    baseUrl: `https://127.0.0.1:${pinned.port}`,
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+    certificateDecision: pinDecision('127.0.0.1', pinned.port, [material.sha256], seen),
+  });
+  const before = pinned.bytesReceived();
+  const response = await api.get('/v1/locations', { headers: secretHeaders });
+  expect(response.data).toEqual({ pinned: true });
+  expect(seen).toEqual([{ host: '127.0.0.1', port: pinned.port, sha256: material.sha256 }]);
+  expect(pinned.bytesReceived()).toBeGreaterThan(before);
+});
+
+describe('a refused certificate ends in badCertificate with no request byte sent', () => {
+  // The decision accepts only 127.0.0.1 on the pinned server's port with the pinned certificate.
+  test.each([
+    ['a wrong pin', () => ({ server: pinned, host: '127.0.0.1', pins: [other.sha256] })],
+    [
+      'the right certificate on another port',
+      () => ({ server: second, host: '127.0.0.1', pins: [material.sha256] }),
+    ],
+    [
+      'the right certificate under another host name',
+      () => ({ server: pinned, host: 'localhost', pins: [material.sha256] }),
+    ],
+  ])('%s', async (_name, setup) => {
+    const { server, host, pins } = setup();
+    const seen: CertificateInfo[] = [];
+    const api = createHttpClient({
+      baseUrl: `https://${host}:${server.port}`,
+      connectTimeoutMs: 5000,
+      certificateDecision: pinDecision('127.0.0.1', pinned.port, pins, seen),
+    });
+    const bytes = server.bytesReceived();
+
+    const error = await failure(
+      api.post('/v1/peers/provision', { device_id: 'd' }, { headers: secretHeaders }),
+    );
+
+    expect(error.kind).toBe('badCertificate');
+    expect(error.response).toBeUndefined();
+    expect(seen).toEqual([{ host, port: server.port, sha256: material.sha256 }]);
+    // The decision saw the certificate, so the handshake ran; yet nothing of the request came.
+    await server.idle();
+    expect(server.bytesReceived()).toBe(bytes);
+  });
+});
+
+test('a decision that throws refuses the connection', async () => {
+  const api = createHttpClient({
+    baseUrl: `https://127.0.0.1:${pinned.port}`,
+    certificateDecision: () => {
+      throw new Error('broken pin set');
+    },
+  });
+  const bytes = pinned.bytesReceived();
+  const error = await failure(api.get('/x', { headers: secretHeaders }));
+  expect(error.kind).toBe('badCertificate');
+  await pinned.idle();
+  expect(pinned.bytesReceived()).toBe(bytes);
+});
+
+test('without a decision the system roots judge: a self-signed server is a bad certificate', async () => {
+  const api = createHttpClient({ baseUrl: `https://127.0.0.1:${pinned.port}` });
+  const bytes = pinned.bytesReceived();
+  const error = await failure(api.get('/x'));
+  expect(error.kind).toBe('badCertificate');
+  await pinned.idle();
+  expect(pinned.bytesReceived()).toBe(bytes);
+});
+
+test('a pinned client sends nothing over plain http', async () => {
+  let connections = 0;
+  const plain = http.createServer((_req, res) => res.end('{}'));
+  plain.on('connection', () => connections++);
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (plain.address() as AddressInfo).port;
+    const api = createHttpClient({
+      baseUrl: `https://127.0.0.1:${pinned.port}`,
+      certificateDecision: () => true,
+    });
+    const error = await failure(api.get(`http://127.0.0.1:${port}/x`, { headers: secretHeaders }));
+    expect(error.kind).toBe('badCertificate');
+    expect(connections).toBe(0);
+  } finally {
+    plain.closeAllConnections();
+    await new Promise<void>((resolve) => plain.close(() => resolve()));
+  }
+});

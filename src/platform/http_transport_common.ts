@@ -1,0 +1,66 @@
+/**
+ * What the HTTP client needs from the platform's networking for one request: connection options
+ * for axios, and (where the platform lets us see them) the moments a connection is set up, the
+ * request has been written and answer bytes arrive, so the three time-outs can be told apart.
+ */
+import type { CertificateDecision } from './http';
+
+/** Reported by a transport that can see its connections (Node). */
+export interface ConnectionEvents {
+  /** A connection attempt starts (the first one, or one per redirect hop). */
+  connecting(): void;
+  /** The connection is ready to carry the request (TCP up; for https, handshake done and accepted). */
+  connected(): void;
+  /** The whole request has been handed to the connection. */
+  requestWritten(): void;
+  /** Answer bytes arrived. */
+  received(): void;
+}
+
+export interface RequestTransport {
+  /** Merged into the axios request configuration (agents). */
+  readonly axiosOptions: Record<string, unknown>;
+  /** False: no connection events come, the client falls back to one time-out for the answer. */
+  readonly reportsPhases: boolean;
+  /** Releases the connections of this request once it has settled. */
+  close(): void;
+}
+
+export interface HttpTransport {
+  /**
+   * Prepares one request to `url`. Throws {@link CertificateRejectedError} when the request must
+   * not be sent at all (a certificate decision this platform cannot make).
+   */
+  open(
+    url: URL,
+    decision: CertificateDecision | undefined,
+    events: ConnectionEvents,
+  ): RequestTransport;
+}
+
+/** A connection refused because of its server certificate; becomes a 'badCertificate' HttpError. */
+export class CertificateRejectedError extends Error {
+  readonly code = CERTIFICATE_REJECTED;
+
+  constructor(message = 'Server certificate rejected') {
+    super(message);
+    this.name = 'CertificateRejectedError';
+  }
+}
+
+export const CERTIFICATE_REJECTED = 'ERR_CERTIFICATE_REJECTED';
+
+/**
+ * The browser's and React Native's networking: the system's own TLS, no view of connections.
+ * A client that asks for a certificate decision gets no request through: trusting the system
+ * roots instead would defeat the pinning.
+ */
+export const failClosedTransport: HttpTransport = {
+  open(_url, decision) {
+    if (decision)
+      throw new CertificateRejectedError(
+        'Certificate decisions are not available on this platform',
+      );
+    return { axiosOptions: {}, reportsPhases: false, close() {} };
+  },
+};

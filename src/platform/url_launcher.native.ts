@@ -1,0 +1,25 @@
+/**
+ * The URL launcher on Android: the system picks the app that handles the address (Telegram for
+ * t.me links when it is installed). Exports the same names as url_launcher.ts.
+ */
+import * as Linking from 'expo-linking';
+import type { UrlLauncher } from './url_launcher_common';
+
+export * from './url_launcher_common';
+
+export class NativeUrlLauncher implements UrlLauncher {
+  async openExternal(url: string): Promise<boolean> {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      // No app can handle the address (or it is malformed): the caller decides what follows.
+      return false;
+    }
+  }
+}
+
+/** The launcher of this platform. */
+export function createPlatformUrlLauncher(): UrlLauncher {
+  return new NativeUrlLauncher();
+}

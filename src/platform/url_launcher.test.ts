@@ -1,0 +1,44 @@
+import { installTestPlatform } from '../state/fake_api.testutil';
+import { BrowserUrlLauncher, RecordingUrlLauncher, urlLauncher } from './url_launcher';
+
+describe('BrowserUrlLauncher', () => {
+  const opened: unknown[][] = [];
+  const holder = globalThis as { window?: unknown };
+
+  beforeEach(() => {
+    opened.length = 0;
+    holder.window = { open: (...args: unknown[]) => void opened.push(args) };
+  });
+
+  afterEach(() => {
+    delete holder.window;
+  });
+
+  test('opens web addresses in a new tab that gets no handle on the app', async () => {
+    await expect(new BrowserUrlLauncher().openExternal('https://t.me/kivanovpn')).resolves.toBe(true);
+    expect(opened).toEqual([['https://t.me/kivanovpn', '_blank', 'noopener,noreferrer']]);
+  });
+
+  test.each(['javascript:alert(1)', 'tg://resolve?domain=kivanovpn', 'data:text/html,<b>x</b>', ''])(
+    'refuses %j',
+    async (url) => {
+      await expect(new BrowserUrlLauncher().openExternal(url)).resolves.toBe(false);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  test('without a browser nothing can be opened', async () => {
+    delete holder.window;
+    await expect(new BrowserUrlLauncher().openExternal('https://kivanovpn.ru')).resolves.toBe(false);
+  });
+});
+
+test('the installed launcher is the platform’s; without one the caller gets a clear error', async () => {
+  const launcher = new RecordingUrlLauncher();
+  installTestPlatform({ urlLauncher: launcher });
+  launcher.answer = false;
+  await expect(urlLauncher().openExternal('https://kivanovpn.ru')).resolves.toBe(false);
+  expect(launcher.opened).toEqual(['https://kivanovpn.ru']);
+  installTestPlatform();
+  expect(() => urlLauncher()).toThrow('URL launcher not installed');
+});
