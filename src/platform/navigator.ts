@@ -1,0 +1,117 @@
+/**
+ * Navigation verbs for code on either side of the UI boundary. The router implementation (a React
+ * component) installs itself here; screens, push handlers and controllers only see this interface.
+ */
+
+/** The navigation's extra value: text arguments that travel with a route. */
+export type RouteExtra = Readonly<Record<string, string>>;
+
+export interface AppNavigator {
+  /** Replaces the whole stack with `path` (the splash screen, the tab bar, push handlers). */
+  go(path: string, extra?: RouteExtra): void;
+  /** Puts `path` on top of the current page (the full-window screens). */
+  push(path: string, extra?: RouteExtra): void;
+  /** Removes the top page; does nothing when there is nothing to pop. */
+  pop(): void;
+  /** Whether {@link pop} would remove a page. */
+  canPop(): boolean;
+  /** The path of the location shown now, without query. */
+  currentPath(): string;
+}
+
+export const routePaths = {
+  splash: '/splash',
+  payment: '/payment',
+  servers: '/servers',
+  logs: '/logs',
+  subscription: '/subscription',
+  routing: '/routing',
+  notifications: '/notifications',
+  home: '/home',
+  utils: '/utils',
+  premium: '/premium',
+  profile: '/profile',
+} as const;
+
+/** A route asked for with the wrong arguments: a fault in the calling code, never a user error. */
+export class RouteArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RouteArgumentError';
+  }
+}
+
+export interface PaymentRouteArgs {
+  confirmationUrl: string;
+  intentId: string;
+}
+
+/** The path part of a location: without query or fragment. */
+export function pathOfLocation(location: string): string {
+  const end = location.search(/[?#]/);
+  return end < 0 ? location : location.slice(0, end);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/**
+ * The payment page's two arguments, or null when either is missing. Route parameters may also
+ * arrive as lists (repeated query keys); those do not count.
+ */
+export function paymentRouteArgs(extra: Readonly<Record<string, unknown>> | undefined): PaymentRouteArgs | null {
+  const confirmationUrl = extra?.confirmationUrl;
+  const intentId = extra?.intentId;
+  if (!nonEmptyText(confirmationUrl) || !nonEmptyText(intentId)) return null;
+  return { confirmationUrl, intentId };
+}
+
+/** Throws {@link RouteArgumentError} when `path` needs arguments that `extra` lacks. */
+export function checkRouteExtra(path: string, extra: RouteExtra | undefined): void {
+  if (pathOfLocation(path) === routePaths.payment && paymentRouteArgs(extra) === null) {
+    throw new RouteArgumentError('"/payment" needs the "confirmationUrl" and "intentId" extras');
+  }
+}
+
+let installed: AppNavigator | null = null;
+
+/** Installs (or, with null, removes) the router implementation. */
+export function setAppNavigator(next: AppNavigator | null): void {
+  installed = next;
+}
+
+export function hasAppNavigator(): boolean {
+  return installed !== null;
+}
+
+function current(): AppNavigator {
+  if (!installed) throw new Error('Navigation used before the router was mounted');
+  return installed;
+}
+
+// The argument checks live here rather than in the router so every implementation gets them.
+const guarded: AppNavigator = {
+  go(path, extra) {
+    checkRouteExtra(path, extra);
+    current().go(path, extra);
+  },
+  push(path, extra) {
+    checkRouteExtra(path, extra);
+    current().push(path, extra);
+  },
+  pop() {
+    current().pop();
+  },
+  canPop() {
+    return current().canPop();
+  },
+  currentPath() {
+    return current().currentPath();
+  },
+};
+
+/** The app's navigator; each call goes to the implementation installed at that moment. */
+export function appNavigator(): AppNavigator {
+  return guarded;
+}
