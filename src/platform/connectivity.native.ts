@@ -5,7 +5,11 @@
  */
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import type { Subscription } from '../utils/stream';
-import { transportsFromNetInfo, type ConnectivityMonitor, type Transport } from './connectivity_common';
+import {
+  transportsFromNetInfo,
+  type ConnectivityMonitor,
+  type Transport,
+} from './connectivity_common';
 
 export * from './connectivity_common';
 

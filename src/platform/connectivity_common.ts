@@ -7,7 +7,8 @@
 import { Stream, type Subscription } from '../utils/stream';
 
 /** Transport names as the app compares them. "none" and "vpn" never count as a usable network. */
-export type Transport = 'none' | 'vpn' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'satellite' | 'other';
+export type Transport =
+  'none' | 'vpn' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'satellite' | 'other';
 
 export const transportNames: readonly Transport[] = Object.freeze([
   'none',
@@ -50,7 +51,9 @@ const netInfoNames: Readonly<Record<string, Transport>> = Object.freeze({
  */
 export function transportsFromNetInfo(type: string, isConnected: boolean | null): Set<Transport> {
   if (isConnected === false) return new Set<Transport>(['none']);
-  const name = Object.prototype.hasOwnProperty.call(netInfoNames, type) ? netInfoNames[type] : undefined;
+  const name = Object.prototype.hasOwnProperty.call(netInfoNames, type)
+    ? netInfoNames[type]
+    : undefined;
   return new Set<Transport>([name ?? 'other']);
 }
 

@@ -1,0 +1,121 @@
+// The built-in settings module is not loadable under plain Jest; the clients get their addresses here.
+jest.mock('../../src/config/settings', () => ({
+  apiBaseUrl: 'http://127.0.0.1:9/api/v2',
+  siteUrl: 'http://127.0.0.1:9/site',
+  provisioningBaseUrl: 'http://127.0.0.1:9',
+  provisioningCertPins: '',
+}));
+
+import { ApiClient } from '../../src/api/api_client';
+import { captureDebugLines } from '../../src/platform/debug_console';
+import { createHttpClient } from '../../src/platform/http_client';
+import { MemorySecureStore } from '../../src/platform/secure_store';
+import { appLogger } from '../../src/services/app_logger';
+import { VpnState } from '../../src/vpn/vpn_controller';
+import { controllerRig, type ControllerRig } from '../../src/vpn/vpn_controller_test_rig';
+import type { VpnStandIn } from './routes_vpn';
+import { installVpnRoutes } from './routes_vpn';
+import type { BackendStandIn } from './server';
+import { startBackendStandIn } from './server';
+
+let backend: BackendStandIn;
+let vpn: VpnStandIn;
+let rig: ControllerRig;
+let debug: ReturnType<typeof captureDebugLines>;
+
+beforeAll(async () => {
+  backend = await startBackendStandIn();
+  vpn = installVpnRoutes(backend);
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  backend.control.reset();
+  appLogger.clear();
+  debug = captureDebugLines();
+  const store = new MemorySecureStore();
+  const api = ApiClient.create({ storage: store, createHttpClient, baseUrl: backend.apiUrl });
+  const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>(
+    '/device/register',
+    {
+      device_uuid: '0b7e6c1a-0000-4000-8000-00000000a001',
+      model: 'Pixel 7',
+      os_version: 'Android 14 (sdk 34)',
+      locale: 'ru',
+      timezone: 'Europe/Moscow',
+    },
+  );
+  await api.setTokens(registered.data.access_token, registered.data.refresh_token);
+  rig = controllerRig({ apiClient: api });
+  await rig.controller.init();
+});
+
+afterEach(() => {
+  rig.dispose();
+  debug.restore();
+});
+
+/** The notice is sent without waiting: wait until the backend has seen `count` requests to it. */
+async function waitForRequests(method: string, path: string, count: number): Promise<void> {
+  for (let i = 0; i < 200 && backend.control.count(method, path) < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+test('a disconnect tells the backend which location was left, signed in', async () => {
+  rig.controller.setServer('fi-hel', 'Хельсинки');
+  await rig.controller.connect();
+  expect(rig.controller.state).toBe(VpnState.connected);
+  await rig.controller.disconnect();
+  await waitForRequests('POST', '/connection/disconnect', 1);
+  expect(vpn.disconnects).toEqual([
+    expect.objectContaining({
+      serverId: 'fi-hel',
+      deviceUuid: '0b7e6c1a-0000-4000-8000-00000000a001',
+    }),
+  ]);
+  const [notice] = backend.control.requestsTo('POST', '/connection/disconnect');
+  expect(notice?.headers['authorization']).toMatch(/^Bearer \S+/);
+  expect(backend.control.count('HEAD', '/')).toBe(0);
+});
+
+test('a refused notice falls back to HEAD on the API root, and the disconnect still succeeds', async () => {
+  await rig.controller.connect();
+  backend.control.script('POST', '/connection/disconnect', {
+    status: 500,
+    body: { detail: 'down' },
+  });
+  await rig.controller.disconnect();
+  await waitForRequests('HEAD', '/', 1);
+  expect(backend.control.count('HEAD', '/')).toBe(1);
+  expect(rig.controller.state).toBe(VpnState.disconnected);
+});
+
+test('the watchdog probe reaches the backend, and a dropped answer counts as a failed probe', async () => {
+  await rig.controller.connect();
+  await rig.controller._probeHealth();
+  expect(vpn.probes).toEqual(['1.0.0']);
+  expect(rig.controller.probeFailures).toBe(0);
+
+  backend.control.script('GET', '/app/check-update', { hangUp: true, times: 1 });
+  await rig.controller._probeHealth();
+  expect(rig.controller.probeFailures).toBe(1);
+  expect(appLogger.entries().map((entry) => entry.message)).toContain(
+    'watchdog probe failed (1/2)',
+  );
+  await rig.controller.disconnect();
+});
+
+test('no log line or debug line carries a token', async () => {
+  await rig.controller.connect();
+  backend.control.script('POST', '/connection/disconnect', {
+    status: 401,
+    body: { detail: 'expired' },
+  });
+  await rig.controller.disconnect();
+  await waitForRequests('HEAD', '/', 1);
+  const tokens = [...backend.state.accessTokens.keys(), ...backend.state.refreshTokens.keys()];
+  const text = [...appLogger.entries().map((entry) => entry.message), ...debug.lines].join('\n');
+  for (const token of tokens) expect(text).not.toContain(token);
+});

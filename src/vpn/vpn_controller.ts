@@ -1,0 +1,601 @@
+/**
+ * The one state machine that brings the AWG2 tunnel up and down: connect with failover over the
+ * plan's endpoints, disconnect, and the small engine operations. The supervision that keeps a
+ * connected tunnel alive lives in vpn_supervision.ts and attaches at the points named here.
+ */
+import {
+  createConnectivityMonitor,
+  type ConnectivityMonitor,
+  type Transport,
+} from '../platform/connectivity';
+import { debugPrint } from '../platform/debug_console';
+import type { HttpClient } from '../platform/http';
+import { hasPlatform, platform } from '../platform/platform';
+import { appLogger, LogLevel } from '../services/app_logger';
+import { GeoFilesService } from '../services/geo_files';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { StateError } from '../utils/errors';
+import type { Subscription } from '../utils/stream';
+import { RoutingPrefs } from './routing';
+import {
+  shouldForceAwg2Reprovision,
+  type Awg2ConnectionPlan,
+} from './engines/awg2_connection_plan';
+import type { Awg2Endpoint } from './engines/awg2_endpoint_pool';
+import type { Awg2LocationsResult } from './engines/awg2_locations';
+import { Awg2ProvisioningService } from './engines/awg2_provisioning_service';
+import { NativeAwg2Engine } from './engines/native_awg2_engine';
+import type { VpnEngineConfig, VpnEngineStatus } from './engines/vpn_engine';
+import * as supervision from './vpn_supervision';
+import {
+  ConnectCancelled,
+  DEFAULT_SERVER_ID,
+  DEFAULT_SERVER_LABEL,
+  EMPTY_POOL_TEXT,
+  ENGINE_START_TIMEOUT_MS,
+  ENGINE_STOP_TIMEOUT_MS,
+  GRACE_AFTER_ATTEMPT_MS,
+  GRACE_AFTER_CONNECTED_MS,
+  GRACE_AFTER_ENGINE_START_MS,
+  INTERNET_CHECK_FAILED_TEXT,
+  NO_GRACE,
+  PERMISSION_DENIED_TEXT,
+  REPROVISION_PAUSE_MS,
+  TEST_SERVER_LABEL,
+  VPN_LOG_TAG,
+  VpnState,
+  ZERO_DURATION,
+  errorText,
+  failoverPauseSeconds,
+  sleep,
+  vpnStateText,
+} from './vpn_state';
+
+export { ConnectCancelled, VpnState } from './vpn_state';
+
+/** What the controller needs of the API client: its backend HTTP client. */
+export interface VpnApiClient {
+  readonly restClient: HttpClient;
+}
+
+/** The provisioning operations the controller calls. */
+export interface VpnProvisioning {
+  prepareConnection(
+    apiClient: VpnApiClient,
+    engine: NativeAwg2Engine,
+    bypassRu: boolean,
+    location: string,
+  ): Promise<Awg2ConnectionPlan | null>;
+  activateEndpoint(
+    engine: NativeAwg2Engine,
+    plan: Awg2ConnectionPlan,
+    endpoint: Awg2Endpoint,
+  ): Promise<void>;
+  verifyInternet(plan: Awg2ConnectionPlan): Promise<boolean>;
+  markEndpointHealthy(apiClient: VpnApiClient, endpointId: string): Promise<void>;
+  markEndpointFailed(apiClient: VpnApiClient, endpointId: string): Promise<void>;
+  invalidateForReprovision(apiClient: VpnApiClient): Promise<void>;
+  invalidateMetadata(apiClient: VpnApiClient): Promise<void>;
+  saveEnrollmentCode(apiClient: VpnApiClient, code: string): Promise<void>;
+  fetchLocations(apiClient: VpnApiClient): Promise<Awg2LocationsResult>;
+}
+
+export interface VpnGeoRefresher {
+  /** Never fails in production; a failure is still logged, never propagated. */
+  updateIfStale(): Promise<unknown>;
+}
+
+export interface VpnRoutingPrefs {
+  bypassRu(): Promise<boolean>;
+}
+
+/** Replacements for tests; production uses the real services over the platform. */
+export interface VpnControllerDeps {
+  engine?: NativeAwg2Engine;
+  provisioning?: VpnProvisioning;
+  connectivity?: ConnectivityMonitor;
+  geoFiles?: VpnGeoRefresher;
+  routingPrefs?: VpnRoutingPrefs;
+}
+
+export interface ConnectOptions {
+  fromReconnect?: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function log(message: string, level: LogLevel = LogLevel.info): void {
+  appLogger.log(VPN_LOG_TAG, message, level);
+}
+
+/** The platform's monitor when start-up installed one, else the one this build ships. */
+function defaultConnectivity(): ConnectivityMonitor {
+  return (hasPlatform() ? platform().connectivity : undefined) ?? createConnectivityMonitor();
+}
+
+export class VpnController extends ChangeNotifier {
+  readonly apiClient: VpnApiClient;
+  readonly engine: NativeAwg2Engine;
+  readonly provisioning: VpnProvisioning;
+
+  engineReady = false;
+  initialized = false;
+  state: VpnState = VpnState.disconnected;
+  /** The tunnel is wanted up; supervision and status handling act only while it is true. */
+  wantConnected = false;
+  /** Bumped by every operation that takes the state over; overtaken work stops at its next check. */
+  connectGeneration = 0;
+  reconnectAttempts = 0;
+  reconnecting = false;
+  retryRequested = false;
+  probeInFlight = false;
+  probeFailures = 0;
+  watchdogTimer: ReturnType<typeof setInterval> | null = null;
+  connectGuardTimer: Timer | null = null;
+  networkSubscription: Subscription | null = null;
+  lastTransport = '';
+  /** Milliseconds since the epoch; while connecting, DISCONNECTED events before it are ignored. */
+  ignoreDisconnectUntil = NO_GRACE;
+  geoRefreshed = false;
+  serverId = DEFAULT_SERVER_ID;
+  serverLabel = DEFAULT_SERVER_LABEL;
+  durationText = ZERO_DURATION;
+  bytesUp = 0;
+  bytesDown = 0;
+
+  private _connectivity: ConnectivityMonitor | null;
+  private readonly _geoFiles: VpnGeoRefresher;
+  private readonly _routingPrefs: VpnRoutingPrefs | null;
+  /** One engine initialisation shared by callers that overlap. */
+  private _engineInit: Promise<void> | null = null;
+
+  /** Performs no I/O: every platform facility is reached on first use. */
+  constructor(apiClient: VpnApiClient, deps: VpnControllerDeps = {}) {
+    super();
+    this.apiClient = apiClient;
+    this.engine = deps.engine ?? new NativeAwg2Engine();
+    this.provisioning = deps.provisioning ?? new Awg2ProvisioningService(apiClient);
+    this._connectivity = deps.connectivity ?? null;
+    this._geoFiles = deps.geoFiles ?? { updateIfStale: () => GeoFilesService.updateIfStale() };
+    this._routingPrefs = deps.routingPrefs ?? null;
+  }
+
+  /** Looked up on first use, so constructing the controller touches no platform facility. */
+  get connectivity(): ConnectivityMonitor {
+    this._connectivity ??= defaultConnectivity();
+    return this._connectivity;
+  }
+
+  get geoFiles(): VpnGeoRefresher {
+    return this._geoFiles;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Public operations
+
+  /** Once per process: initialise the engine, take down a tunnel left from before, listen to the network. */
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    this.initialized = true;
+    try {
+      await this._ensureEngine();
+    } catch (error) {
+      // Let a later call try again rather than leave the controller without its listener.
+      this.initialized = false;
+      throw error;
+    }
+    this.wantConnected = false;
+    log('init: clearing stale AWG2 service');
+    await this._stopEngineQuietly();
+    this._startNetworkListener();
+  }
+
+  async connect({ fromReconnect = false }: ConnectOptions = {}): Promise<void> {
+    if (
+      this.state === VpnState.connected ||
+      (this.state === VpnState.connecting && !fromReconnect)
+    ) {
+      debugPrint(`[VPN] connect ignored: state=${vpnStateText(this.state)}`);
+      return;
+    }
+    const generation = ++this.connectGeneration;
+    if (fromReconnect) {
+      this.wantConnected = true;
+    } else {
+      this.reconnectAttempts = 0;
+      // Status events of a tunnel being replaced count as stale until the permission step.
+      this.wantConnected = false;
+    }
+    // The grace starts with the attempt: the engine reports its current (old) state as soon as
+    // it is initialised, and that DISCONNECTED must not end this attempt before it has begun.
+    this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
+    this.state = VpnState.connecting;
+    this._startConnectGuard();
+    this.notifyListeners();
+    log('connect requested');
+
+    const isCurrent = () =>
+      this.connectGeneration === generation && this.state === VpnState.connecting;
+    try {
+      await this._ensureEngine();
+      // Overtaken while the engine initialised: the engine may already carry a newer tunnel.
+      if (this.connectGeneration !== generation) return;
+      this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
+      if (!fromReconnect) await this._stopEngineQuietly();
+      if (!isCurrent()) return;
+
+      this.wantConnected = true;
+      const granted = await this.engine.requestPermission();
+      if (granted !== true) throw new Error(PERMISSION_DENIED_TEXT);
+      if (!isCurrent()) return;
+
+      if (!fromReconnect) {
+        try {
+          await this.engine.requestIgnoreBatteryOptimization();
+        } catch {
+          // The exemption is a courtesy; the tunnel works without it.
+        }
+        if (!isCurrent()) return;
+      }
+
+      debugPrint('[VPN] ensuring G2 AWG2 peer');
+      const bypassRu = await this._readBypassRu();
+      if (!isCurrent()) return;
+      const plan = await this.provisioning.prepareConnection(
+        this.apiClient,
+        this.engine,
+        bypassRu,
+        this.serverId,
+      );
+      if (!isCurrent()) return;
+
+      const config = await this.engine.buildConfigFromUrl();
+      if (!isCurrent()) return;
+      debugPrint(`[VPN] start AWG2 engine remark=${config.remark}`);
+      log(`connect server=${this.serverId} engine=awg2 remark=${config.remark}`);
+
+      let endpoint: Awg2Endpoint | null = null;
+      try {
+        if (plan) endpoint = await this._startAwg2WithFailover(this.engine, config, plan);
+        else await this._startEngine(config);
+      } catch (firstError) {
+        // An overtaken attempt leaves the engine to the newer one (the failure path returns).
+        if (!shouldForceAwg2Reprovision(firstError) || this.connectGeneration !== generation) {
+          throw firstError;
+        }
+        log('AWG2 handshake timeout on all endpoints — forcing live re-provision', LogLevel.warn);
+        await this._stopEngineQuietly();
+        await sleep(REPROVISION_PAUSE_MS);
+        if (!isCurrent()) return;
+        await this.provisioning.invalidateForReprovision(this.apiClient);
+        if (!isCurrent()) return;
+        const bypassAgain = await this._readBypassRu();
+        if (!isCurrent()) return;
+        const fresh = await this.provisioning.prepareConnection(
+          this.apiClient,
+          this.engine,
+          bypassAgain,
+          this.serverId,
+        );
+        if (!fresh) throw firstError;
+        if (!isCurrent()) return;
+        endpoint = await this._startAwg2WithFailover(this.engine, config, fresh);
+      }
+
+      if (this.connectGeneration !== generation || !this.wantConnected) return;
+      this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_CONNECTED_MS;
+      this._stopConnectGuard();
+      if (!(fromReconnect && this.retryRequested)) this.reconnectAttempts = 0;
+      this.serverLabel = endpoint ? endpoint.publicLabel : TEST_SERVER_LABEL;
+      this.state = VpnState.connected;
+      this._startWatchdog();
+      this.notifyListeners();
+      void this._refreshGeoOnce();
+    } catch (error) {
+      await this._connectFailed(error, generation, fromReconnect);
+    }
+  }
+
+  /** The failure path of `connect`: returns for an overtaken attempt, otherwise fails with `error`. */
+  private async _connectFailed(
+    error: unknown,
+    generation: number,
+    fromReconnect: boolean,
+  ): Promise<void> {
+    if (error instanceof ConnectCancelled) {
+      log('connect cancelled by user');
+      return;
+    }
+    if (this.connectGeneration !== generation) return;
+    this._stopConnectGuard();
+    // No timer may outlive a failed attempt (a CONNECTED event may have started the watchdog).
+    this._stopWatchdog();
+    this.ignoreDisconnectUntil = NO_GRACE;
+    const stack = error instanceof Error && error.stack ? error.stack : '';
+    // During an automatic reconnect the engine is left alone (a tunnel may recover by itself)
+    // and the loop decides what follows.
+    if (fromReconnect && this.wantConnected) {
+      this._reportConnectError(error, stack);
+      this.state = VpnState.disconnected;
+      this.notifyListeners();
+      throw error;
+    }
+    // Given up before the engine is stopped, so the DISCONNECTED that the stop causes ends the
+    // tunnel instead of starting an automatic reconnect.
+    this.wantConnected = false;
+    await this._stopEngineQuietly();
+    if (this.connectGeneration !== generation) return;
+    this._reportConnectError(error, stack);
+    this.state = VpnState.error;
+    this.notifyListeners();
+    throw error;
+  }
+
+  private _reportConnectError(error: unknown, stack: string): void {
+    debugPrint(`[VPN] connect error: ${errorText(error)}\n${stack}`);
+    log(`connect failed: ${errorText(error)}`, LogLevel.error);
+  }
+
+  /**
+   * Walks the plan's candidates in order until one comes up and passes the internet check.
+   * Answers that endpoint; fails with the last endpoint's error.
+   */
+  async _startAwg2WithFailover(
+    engine: NativeAwg2Engine,
+    config: VpnEngineConfig,
+    plan: Awg2ConnectionPlan,
+  ): Promise<Awg2Endpoint> {
+    const generation = this.connectGeneration;
+    const overtaken = () => this.connectGeneration !== generation;
+    const candidates = plan.candidates;
+    const n = candidates.length;
+    if (n === 0) throw new StateError(EMPTY_POOL_TEXT);
+    let lastError: unknown = null;
+    for (let k = 1; k <= n; k++) {
+      const endpoint = candidates[k - 1] as Awg2Endpoint;
+      if (overtaken()) throw new ConnectCancelled();
+      log(`AWG2 endpoint attempt ${k}/${n}: ${endpoint.id}`);
+      try {
+        await this.provisioning.activateEndpoint(engine, plan, endpoint);
+        if (overtaken()) throw new ConnectCancelled();
+        await this._startEngine(config);
+        if (overtaken()) {
+          await this._stopEngineQuietly();
+          throw new ConnectCancelled();
+        }
+        const online = await this.provisioning.verifyInternet(plan);
+        // The engine now belongs to whoever overtook us (it may be their tunnel by now).
+        if (overtaken()) throw new ConnectCancelled();
+        if (!online) throw new StateError(INTERNET_CHECK_FAILED_TEXT);
+      } catch (error) {
+        if (error instanceof ConnectCancelled) throw error;
+        // A failure caused by the operation that overtook us (a disconnect stopping the engine
+        // mid-start) says nothing about the endpoint, and the state is no longer ours.
+        if (overtaken()) throw new ConnectCancelled();
+        log(`AWG2 endpoint ${endpoint.id} failed: ${errorText(error)}`, LogLevel.warn);
+        // An engine CONNECTED event may have declared the tunnel up meanwhile.
+        this.state = VpnState.connecting;
+        this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
+        try {
+          await this.provisioning.markEndpointFailed(this.apiClient, endpoint.id);
+        } catch (storeError) {
+          log(`failed to save AWG2 endpoint cooldown: ${errorText(storeError)}`, LogLevel.warn);
+        }
+        if (k < n) {
+          const pause = failoverPauseSeconds(k);
+          log(`AWG2 failover retry in ${pause}s`);
+          await sleep(pause * 1000);
+        }
+        if (overtaken()) throw new ConnectCancelled();
+        lastError = error;
+        continue;
+      }
+      try {
+        await this.provisioning.markEndpointHealthy(this.apiClient, endpoint.id);
+      } catch (storeError) {
+        log(`failed to save AWG2 LKG endpoint: ${errorText(storeError)}`, LogLevel.warn);
+      }
+      return endpoint;
+    }
+    throw lastError;
+  }
+
+  async disconnect(): Promise<void> {
+    log('disconnect requested');
+    const generation = ++this.connectGeneration;
+    this.wantConnected = false;
+    this.ignoreDisconnectUntil = NO_GRACE;
+    this._stopConnectGuard();
+    this._stopWatchdog();
+    const wasDisconnected = this.state === VpnState.disconnected;
+    if (!wasDisconnected) {
+      this.state = VpnState.disconnecting;
+      this.notifyListeners();
+    }
+    try {
+      await this._ensureEngine();
+    } catch (error) {
+      // An engine that cannot be reached cannot be running our tunnel either; the state must
+      // still come back to disconnected.
+      debugPrint(`[VPN] engine init failed during disconnect: ${errorText(error)}`);
+    }
+    await this._stopEngineQuietly();
+    // A connect pressed meanwhile owns the state now.
+    if (this.connectGeneration !== generation) return;
+    this.state = VpnState.disconnected;
+    this.durationText = ZERO_DURATION;
+    this.bytesDown = 0;
+    this.bytesUp = 0;
+    this.notifyListeners();
+    if (!wasDisconnected) void this._sendDisconnectNotice(this.serverId);
+  }
+
+  /** Tells the backend; on failure only checks that it is reachable. Never fails. */
+  private async _sendDisconnectNotice(serverId: string): Promise<void> {
+    const client = this.apiClient.restClient;
+    try {
+      await client.post('/connection/disconnect', { server_id: serverId });
+    } catch {
+      try {
+        await client.send({ method: 'HEAD', path: '/', headers: {}, extras: {} });
+      } catch {
+        // Nothing depends on the answer.
+      }
+    }
+  }
+
+  async reconnect(reason: string): Promise<void> {
+    if (this.state !== VpnState.connected && this.state !== VpnState.connecting) return;
+    this.wantConnected = true;
+    this.reconnectAttempts = 0;
+    await this._reconnect(reason);
+  }
+
+  async routingSettingsChanged(): Promise<void> {
+    await this.provisioning.invalidateMetadata(this.apiClient);
+    if (this.state === VpnState.connected) await this.reconnect('routing settings changed');
+  }
+
+  setServer(id: string, label: string): void {
+    const changed = id !== this.serverId;
+    this.serverId = id;
+    this.serverLabel = label;
+    this.notifyListeners();
+    if (changed && (this.state === VpnState.connected || this.state === VpnState.connecting)) {
+      void this.reconnect(`manual server selection: ${id}`).catch((error: unknown) => {
+        log(`auto-reconnect failed: ${errorText(error)}`, LogLevel.warn);
+      });
+    }
+  }
+
+  resetError(): void {
+    if (this.state !== VpnState.error) return;
+    this.state = VpnState.disconnected;
+    this.notifyListeners();
+  }
+
+  saveAwg2EnrollmentCode(code: string): Promise<void> {
+    return this.provisioning.saveEnrollmentCode(this.apiClient, code);
+  }
+
+  pingHosts(hosts: readonly string[]): Promise<Record<string, number>> {
+    return this.engine.pingHosts(hosts);
+  }
+
+  loadLocations(): Promise<Awg2LocationsResult> {
+    return this.provisioning.fetchLocations(this.apiClient);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Engine helpers
+
+  async _ensureEngine(): Promise<void> {
+    if (this.engineReady) return;
+    if (!this._engineInit) {
+      const pending = this.engine
+        .initialize((status) => this._onStatus(status))
+        .then(
+          () => {
+            this.engineReady = true;
+            this._engineInit = null;
+          },
+          (error: unknown) => {
+            this._engineInit = null;
+            throw error;
+          },
+        );
+      this._engineInit = pending;
+    }
+    await this._engineInit;
+  }
+
+  /** Stops the engine with a 5 s limit; never fails. */
+  async _stopEngineQuietly(): Promise<void> {
+    let timer: Timer | null = null;
+    try {
+      await Promise.race([
+        this.engine.stop(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new StateError('AWG2 engine stop timed out after 5s')),
+            ENGINE_STOP_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } catch (error) {
+      debugPrint(`[VPN] engine stop ignored: ${errorText(error)}`);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  /** Starts the installed config; fails when the engine has not come up within 20 s. */
+  async _startEngine(config: VpnEngineConfig): Promise<void> {
+    this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ENGINE_START_MS;
+    let timer: Timer | null = null;
+    try {
+      await Promise.race([
+        this.engine.start(config.config),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new StateError('AWG2 engine start timed out after 20s')),
+            ENGINE_START_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  private async _readBypassRu(): Promise<boolean> {
+    return (this._routingPrefs ?? new RoutingPrefs()).bypassRu();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Supervision (vpn_supervision.ts)
+
+  _startConnectGuard(): void {
+    supervision.startConnectGuard(this);
+  }
+
+  _stopConnectGuard(): void {
+    supervision.stopConnectGuard(this);
+  }
+
+  _startWatchdog(): void {
+    supervision.startWatchdog(this);
+  }
+
+  _stopWatchdog(): void {
+    supervision.stopWatchdog(this);
+  }
+
+  _probeHealth(): Promise<void> {
+    return supervision.probeHealth(this);
+  }
+
+  _startNetworkListener(): void {
+    supervision.startNetworkListener(this);
+  }
+
+  _onNetworkChange(transports: ReadonlySet<Transport>): Promise<void> {
+    return supervision.onNetworkChange(this, transports);
+  }
+
+  _transportKey(transports: Iterable<string>): string {
+    return supervision.transportKey(transports);
+  }
+
+  _reconnect(reason: string): Promise<void> {
+    return supervision.reconnectLoop(this, reason);
+  }
+
+  _onStatus(status: VpnEngineStatus): void {
+    supervision.onStatus(this, status);
+  }
+
+  _refreshGeoOnce(): Promise<void> {
+    return supervision.refreshGeoOnce(this);
+  }
+}
