@@ -27,7 +27,8 @@ function notCreated<T extends object>(name: string): T {
 export let apiClient: ApiClient = notCreated<ApiClient>('apiClient');
 export let vpnController: VpnController = notCreated<VpnController>('vpnController');
 export let plansController: PlansController = notCreated<PlansController>('plansController');
-export let profileController: ProfileController = notCreated<ProfileController>('profileController');
+export let profileController: ProfileController =
+  notCreated<ProfileController>('profileController');
 export let fcmService: FcmService = notCreated<FcmService>('fcmService');
 export let appUpdateController: AppUpdateController =
   notCreated<AppUpdateController>('appUpdateController');
