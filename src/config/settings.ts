@@ -45,4 +45,4 @@ export const telegramBotName = pick(env.telegramBotName, defaults.telegramBotNam
 export const geoReleaseRepo = { owner: repoOwner, name: repoName } as const;
 export const geoReleaseApiBase = trimSlash(pick(env.githubApiBase, defaults.githubApiBase));
 export const geoReleaseDownloadBase = trimSlash(pick(env.githubDownloadBase, defaults.githubDownloadBase));
-export const probeServices: readonly ProbeService[] = defaults.probeServices;
+export const probeServices: readonly ProbeService[] = defaults.probeServices(apiHost);

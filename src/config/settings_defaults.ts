@@ -18,5 +18,5 @@ export const defaults = {
   geoRepoName: 'russia-v2ray-rules-dat',
   githubApiBase: 'https://api.github.com',
   githubDownloadBase: 'https://github.com',
-  probeServices: productionProbeServices as readonly ProbeService[],
+  probeServices: (_apiHost: string): readonly ProbeService[] => productionProbeServices,
 };

@@ -18,5 +18,6 @@ export const defaults = {
   geoRepoName: 'russia-v2ray-rules-dat',
   githubApiBase: `${backend}/github-api`,
   githubDownloadBase: `${backend}/github`,
-  probeServices: standInProbeServices(backend) as readonly ProbeService[],
+  // Probe targets live on whichever backend stand-in the build points at.
+  probeServices: (apiHost: string): readonly ProbeService[] => standInProbeServices(apiHost),
 };
