@@ -1,0 +1,230 @@
+/**
+ * End-to-end runner: starts the stand-ins, builds the web app against them once, serves it on
+ * loopback and runs every e2e/*.e2e.ts journey in headless Chromium with a phone viewport, the
+ * stand-ins reset before each. Ends with the line "N passed, M failed". See e2e/harness.ts.
+ *
+ *   npm run test:e2e [-- word ...]     only the journey files whose name contains one of the words
+ *   E2E_REUSE_BUILD=1                  use the existing dist/ (built for the same stand-in ports)
+ *   E2E_DIST_DIR=dir                   build into dir instead of dist/ (for two runs at once)
+ *   E2E_BACKEND_PORT, E2E_PROVISIONING_PORT   stand-in ports (default 8787, 8788)
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { BrowserContext } from 'playwright-core';
+import { chromium } from 'playwright-core';
+
+import type { StaticServer } from '../dev/static_server';
+import { startStaticServer } from '../dev/static_server';
+import type { HarnessEnv, Journey } from './harness';
+import { setupEnv } from './harness';
+
+const root = path.resolve(__dirname, '..');
+const e2eDir = __dirname;
+// E2E_DIST_DIR: a build directory of its own, so two runs at once do not overwrite each other's.
+const distDir = path.resolve(root, process.env.E2E_DIST_DIR ?? 'dist');
+const screenshotDir = path.join(e2eDir, 'screenshots');
+const viewport = { width: 390, height: 844 };
+const journeyTimeoutMs = 120_000;
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else chromium (or chromium-browser) on PATH. */
+function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const explicit = env.CHROMIUM_PATH;
+  if (explicit) return isExecutable(explicit) ? explicit : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function journeyFiles(filters: string[]): string[] {
+  return readdirSync(e2eDir)
+    .filter((file) => file.endsWith('.e2e.ts'))
+    .filter((file) => filters.length === 0 || filters.some((word) => file.includes(word)))
+    .sort();
+}
+
+function isJourney(value: unknown): value is Journey {
+  const journey = value as Partial<Journey> | null | undefined;
+  return typeof journey?.run === 'function' && typeof journey.name === 'string';
+}
+
+/** The file's journeys: `journeys` (a list), or its own `name` and `run`, or those of its default. */
+async function loadJourneys(file: string): Promise<Journey[]> {
+  const mod = (await import(pathToFileURL(path.join(e2eDir, file)).href)) as Partial<Journey> & {
+    default?: Partial<Journey> & { journeys?: unknown };
+    journeys?: unknown;
+  };
+  const list = mod.journeys ?? mod.default?.journeys;
+  if (Array.isArray(list) && list.length > 0 && list.every(isJourney)) return list;
+  const journey = isJourney(mod) ? mod : mod.default;
+  if (!isJourney(journey)) {
+    throw new Error(`${file} must export a name and a run({ page, baseUrl, ... }) function, or a list of journeys`);
+  }
+  return [journey];
+}
+
+function build(buildEnv: Record<string, string>): void {
+  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
+    console.log('Reusing the web build in dist/');
+    return;
+  }
+  console.log('Building the web app…');
+  // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values from an earlier build.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
+    cwd: root,
+    env: { ...process.env, ...buildEnv, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`The web build failed (exit ${String(result.status)})`);
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
+    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function runJourney(
+  journey: Journey,
+  chromiumPath: string,
+  server: StaticServer,
+  env: HarnessEnv,
+): Promise<void> {
+  const userDataDir = mkdtempSync(path.join(tmpdir(), 'kivanovpn-e2e-'));
+  let context: BrowserContext | undefined;
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath,
+      headless: true,
+      args: chromiumArgs,
+      viewport,
+      locale: 'ru-RU',
+    });
+    // The app and its stand-ins live on loopback; anything else is a fault to surface, not to fetch.
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (isLoopback(url)) await route.continue();
+      else {
+        consoleErrors.push(`blocked request to ${url}`);
+        await route.abort('blockedbyclient');
+      }
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(15_000);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    const screenshot = async (label: string) => {
+      const file = path.join(screenshotDir, `${journey.name}-${label}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    };
+    try {
+      await withTimeout(journey.run({ page, baseUrl: server.url, env, screenshot }), journeyTimeoutMs, journey.name);
+      if (pageErrors.length > 0) throw new Error(`uncaught error in the page: ${pageErrors.join(' | ')}`);
+    } catch (error) {
+      await screenshot('failure').catch(() => undefined);
+      if (consoleErrors.length > 0) console.log(`  console errors:\n    ${consoleErrors.join('\n    ')}`);
+      throw error;
+    }
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<number> {
+  const files = journeyFiles(process.argv.slice(2));
+  let passed = 0;
+  let failed = 0;
+  let env: HarnessEnv | undefined;
+  let server: StaticServer | undefined;
+  try {
+    const chromiumPath = findChromium();
+    if (chromiumPath === null) {
+      throw new Error(
+        'Chromium not found. Install it with `apt-get install -y chromium` (Debian), ' +
+          'or point CHROMIUM_PATH at a Chromium binary.',
+      );
+    }
+    console.log(`Chromium: ${chromiumPath} (${execFileSync(chromiumPath, ['--version']).toString().trim()})`);
+    const journeys: Journey[] = [];
+    for (const file of files) journeys.push(...(await loadJourneys(file)));
+    mkdirSync(screenshotDir, { recursive: true });
+    env = await setupEnv();
+    build(env.buildEnv);
+    server = await startStaticServer({ root: distDir });
+    console.log(`Serving the web build at ${server.url}`);
+
+    for (const journey of journeys) {
+      const started = Date.now();
+      try {
+        // Every journey is a first start: no accounts, tokens or scripts left from the one before.
+        await env.reset();
+        await runJourney(journey, chromiumPath, server, env);
+        passed += 1;
+        console.log(`✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      } catch (error) {
+        failed += 1;
+        console.log(`✗ ${journey.name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  } catch (error) {
+    // Nothing could run: every journey counts as failed.
+    console.error(error instanceof Error ? error.message : String(error));
+    failed = Math.max(files.length, 1);
+  } finally {
+    await server?.close().catch(() => undefined);
+    await env?.teardown().catch(() => undefined);
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 && passed > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);

@@ -1,0 +1,12 @@
+import { Slot } from 'expo-router';
+
+import { MainShell } from '@/screens/shell/main_shell';
+
+/** The four tab routes share this layout: one nested navigator inside the shell's frame. */
+export default function ShellLayout() {
+  return (
+    <MainShell>
+      <Slot />
+    </MainShell>
+  );
+}

@@ -1,0 +1,5 @@
+import { UtilsScreen } from '@/screens/utils/utils_screen';
+
+export default function UtilsRoute() {
+  return <UtilsScreen />;
+}

@@ -1,0 +1,35 @@
+import { Stack } from 'expo-router';
+
+import { main, singleInstancesCreated } from '@/main';
+import { AppPalette } from '@/theme/app_theme';
+import { KivanoVpnApp, appTitle } from '@/widgets/kivano_vpn_app';
+
+// The platform facilities and the single instances exist before any screen renders. (A module
+// evaluated again during development keeps the instances it already has.)
+if (!singleInstancesCreated()) main();
+
+export default function RootLayout() {
+  return (
+    <KivanoVpnApp>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          title: appTitle,
+          // Pages paint the gradient themselves; this keeps a page opaque while it slides in.
+          contentStyle: { backgroundColor: AppPalette.backgroundStart },
+        }}
+      >
+        {/* The default route "/" is the splash screen. */}
+        <Stack.Screen name="index" />
+        <Stack.Screen name="splash" />
+        <Stack.Screen name="payment" />
+        <Stack.Screen name="servers" />
+        <Stack.Screen name="logs" />
+        <Stack.Screen name="subscription" />
+        <Stack.Screen name="routing" />
+        <Stack.Screen name="notifications" />
+        <Stack.Screen name="(shell)" />
+      </Stack>
+    </KivanoVpnApp>
+  );
+}

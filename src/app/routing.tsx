@@ -1,0 +1,5 @@
+import { RoutingScreen } from '@/screens/routing/routing_screen';
+
+export default function RoutingRoute() {
+  return <RoutingScreen />;
+}

@@ -1,0 +1,237 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { siteUrl, telegramBotName } from '@/config/settings';
+import { apiClient, appUpdateController, profileController, vpnController } from '@/main';
+import { debugPrint } from '@/platform/debug_console';
+import { appNavigator, routePaths } from '@/platform/navigator';
+import { requireFacility } from '@/platform/platform';
+import { rootMessenger } from '@/platform/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher';
+import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
+import { AppPalette } from '@/theme/app_theme';
+import { friendlyError } from '@/utils/error_helper';
+import { GradientButton } from '@/widgets/gradient_button';
+import { useController, useMounted } from '@/widgets/use_controller';
+
+import { EnrollmentCodeDialog } from './enrollment_code_dialog';
+import { _togglePower } from './home_power';
+import {
+  CONNECT_FALLBACK_TEXT,
+  CONNECTION_SNACKBAR_MS,
+  REFERRAL_MISSING_TEXT,
+  REFERRAL_SHARE_SUBJECT,
+  REFERRAL_SNACKBAR_MS,
+  _connected,
+  bestLocationLoad,
+  connectionErrorAction,
+  linkText,
+  loadLine,
+  referralShareText,
+  remainingText,
+  subscriptionKind,
+  subscriptionProgress,
+  trafficLine,
+} from './home_rules';
+import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
+
+interface CodeRequest {
+  id: number;
+  hint: string;
+  resolve(code: string | undefined): void;
+}
+
+/** Fire and forget: a link that cannot be opened is not reported. */
+function openLink(url: string | undefined): void {
+  if (url === undefined) return;
+  try {
+    void urlLauncher()
+      .openExternal(url)
+      .catch(() => undefined);
+  } catch {
+    // No launcher on this platform.
+  }
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+let nextCodeRequestId = 1;
+
+/** The first tab: the power button, the status, the location and the subscription. */
+export function HomeScreen() {
+  const vpn = useController(vpnController);
+  const profile = useController(profileController);
+  const update = useController(appUpdateController);
+  const isMounted = useMounted();
+  const [showTgBanner, setShowTgBanner] = useState(true);
+  const [loadPct, setLoadPct] = useState<number | undefined>(undefined);
+  const [codeRequest, setCodeRequest] = useState<CodeRequest | null>(null);
+  const pendingCode = useRef<CodeRequest | null>(null);
+
+  useEffect(() => {
+    const lifecycle = requireFacility('appLifecycle').onChange((state) => {
+      // Back in the foreground: fresh account data and the daily update check; the tunnel is untouched.
+      if (state !== 'resumed') return;
+      void profileController.refresh();
+      void appUpdateController.maybeCheck();
+    });
+    if (profileController.profile === undefined) void profileController.load();
+    void (async () => {
+      try {
+        const response = await apiClient.restClient.get('/locations');
+        const load = bestLocationLoad(response.data);
+        if (isMounted()) setLoadPct(load);
+      } catch {
+        // The dash stays.
+      }
+    })();
+    void appUpdateController.maybeCheck();
+    void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
+    return () => {
+      lifecycle.cancel();
+      // A dialog still open when the screen goes answers "cancelled", so its tap ends quietly.
+      pendingCode.current?.resolve(undefined);
+      pendingCode.current = null;
+    };
+  }, [isMounted]);
+
+  const requestEnrollmentCode = useCallback(
+    (hint: string) =>
+      new Promise<string | undefined>((resolve) => {
+        const request: CodeRequest = { id: nextCodeRequestId++, hint, resolve };
+        pendingCode.current = request;
+        setCodeRequest(request);
+      }),
+    [],
+  );
+
+  const closeCodeDialog = (code: string | undefined) => {
+    const request = pendingCode.current;
+    pendingCode.current = null;
+    setCodeRequest(null);
+    request?.resolve(code);
+  };
+
+  const showConnectionError = useCallback((error: unknown) => {
+    const action = connectionErrorAction(error, profileController.links);
+    rootMessenger.showSnackbar({
+      text: friendlyError(error, CONNECT_FALLBACK_TEXT),
+      textColor: AppPalette.white,
+      backgroundColor: AppPalette.backgroundEnd,
+      durationMs: CONNECTION_SNACKBAR_MS,
+      ...(action?.kind === 'premium' && {
+        actionLabel: 'Премиум',
+        onAction: () => appNavigator().go(routePaths.premium),
+      }),
+      ...(action?.kind === 'support' && {
+        actionLabel: 'Поддержка',
+        onAction: () => openLink(action.url),
+      }),
+    });
+  }, []);
+
+  const togglePower = () =>
+    void _togglePower(vpnController, { isMounted, requestEnrollmentCode, showConnectionError });
+
+  const shareReferral = () => {
+    const code = profileController.referralCode;
+    if (code === undefined || code === '') {
+      rootMessenger.showSnackbar({ text: REFERRAL_MISSING_TEXT, durationMs: REFERRAL_SNACKBAR_MS });
+      return;
+    }
+    void requireFacility('shareSheet')
+      .share({ subject: REFERRAL_SHARE_SUBJECT, text: referralShareText(siteUrl, telegramBotName, code) })
+      .catch(() => undefined);
+  };
+
+  const tgUrl = linkText(profile.links, 'telegram_channel');
+  const connected = _connected(vpn.state);
+  const expiresAt = profile.expiresAt;
+  const now = Date.now();
+
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.headerSlot} />
+          <Text accessibilityRole="header" style={styles.title}>
+            KivanoVPN
+          </Text>
+          <Pressable
+            onPress={() => openLink(tgUrl)}
+            accessibilityRole="button"
+            accessibilityLabel="Открыть Telegram-канал"
+            style={styles.headerSlot}
+            hitSlop={4}
+          >
+            <MaterialIcons name="send" size={24} color={AppPalette.textPrimary} />
+          </Pressable>
+        </View>
+
+        {update.updateCode !== undefined && (
+          <Banner
+            icon="system-update"
+            title={`Доступно обновление ${update.updateName ?? ''}`}
+            subtitle="Скачайте новую версию — установится поверх текущей."
+            actionLabel="Обновить"
+            onAction={() => openLink(update.updateUrl)}
+          />
+        )}
+        {tgLinkAvailable(profile) && (
+          <Banner
+            icon="card-giftcard"
+            title="+30 дней за Telegram"
+            subtitle="Привяжите аккаунт и не потеряйте подписку."
+            actionLabel="Привязать"
+            onAction={() => void linkTelegram({ isMounted }, profileController)}
+          />
+        )}
+        {showTgBanner && (
+          <Banner
+            icon="info-outline"
+            title="Оставайся на связи"
+            subtitle="Подписывайся на наш Telegram канал"
+            actionLabel="Перейти"
+            onAction={() => openLink(tgUrl)}
+            onClose={() => setShowTgBanner(false)}
+          />
+        )}
+
+        <View style={styles.powerArea}>
+          <PowerButton state={vpn.state} onPress={togglePower} />
+          <StatusLines state={vpn.state} durationText={vpn.durationText} />
+        </View>
+
+        <LocationCard
+          label={vpn.serverLabel}
+          detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
+          onPress={() => appNavigator().push(routePaths.servers)}
+        />
+        <SubscriptionCard
+          kind={subscriptionKind(profile.subType)}
+          remaining={remainingText(expiresAt, now)}
+          progress={subscriptionProgress(expiresAt, now)}
+        />
+        <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
+      </ScrollView>
+      {codeRequest !== null && (
+        <EnrollmentCodeDialog key={codeRequest.id} hint={codeRequest.hint} onClose={closeCodeDialog} />
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
+  headerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '800', letterSpacing: 0.3 },
+  powerArea: { alignItems: 'center', gap: 16, paddingVertical: 12 },
+});

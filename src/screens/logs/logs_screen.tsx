@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LOGS_COPIED_MS, LOGS_COPIED_TEXT, LOGS_EMPTY_TEXT, logLevelColour, logsCopyText, newestFirst } from './logs_rules';
+import { debugPrint } from '@/platform/debug_console';
+import { appNavigator } from '@/platform/navigator';
+import { requireFacility } from '@/platform/platform';
+import { rootMessenger } from '@/platform/root_messenger';
+import type { LogEntry } from '@/services/app_logger';
+import { appLogger } from '@/services/app_logger';
+import { AppPalette, BackgroundGradient, useAppTheme } from '@/theme/app_theme';
+import { useMounted } from '@/widgets/use_controller';
+
+const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+// Stable list keys for records, which carry no id of their own.
+const entryKeys = new WeakMap<LogEntry, string>();
+let nextKey = 0;
+function keyOf(entry: LogEntry): string {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = String(nextKey++);
+    entryKeys.set(entry, key);
+  }
+  return key;
+}
+
+/** The in-app log, newest record first, live while records arrive; copy and clear. */
+export function LogsScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
+  const [, setVersion] = useState(0);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  useEffect(() => {
+    const subscription = appLogger.stream.listen(() => {
+      if (isMounted()) redraw();
+    });
+    return () => subscription.cancel();
+  }, [isMounted, redraw]);
+
+  const _copyAll = async () => {
+    const text = logsCopyText(appLogger.entries());
+    try {
+      await requireFacility('clipboard').setText(text);
+    } catch (error) {
+      // Not copied: saying "copied" would be a lie.
+      debugPrint(`[logs] copy failed: ${String(error)}`);
+      return;
+    }
+    if (isMounted()) rootMessenger.showSnackbar({ text: LOGS_COPIED_TEXT, durationMs: LOGS_COPIED_MS });
+  };
+
+  const _clear = () => {
+    appLogger.clear();
+    redraw();
+  };
+
+  const entries = newestFirst(appLogger.entries());
+
+  return (
+    <BackgroundGradient>
+      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={theme.appBar.style} elevated={false}>
+        <Appbar.BackAction color={AppPalette.textPrimary} onPress={() => appNavigator().pop()} accessibilityLabel="Назад" />
+        <Appbar.Content title="Логи" titleStyle={theme.appBar.titleStyle} />
+        <Appbar.Action
+          icon="content-copy"
+          color={AppPalette.textPrimary}
+          onPress={() => void _copyAll()}
+          accessibilityLabel="Копировать"
+        />
+        <Appbar.Action icon="delete-outline" color={AppPalette.textPrimary} onPress={_clear} accessibilityLabel="Очистить" />
+      </Appbar.Header>
+      {entries.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.empty}>{LOGS_EMPTY_TEXT}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={entries}
+          keyExtractor={keyOf}
+          contentContainerStyle={[styles.list, { paddingBottom: 12 + insets.bottom }]}
+          renderItem={({ item }) => (
+            <Text style={[styles.line, { color: AppPalette[logLevelColour(item.level)] }]}>{item.format()}</Text>
+          )}
+        />
+      )}
+    </BackgroundGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: AppPalette.textMuted, fontSize: 14 },
+  list: { paddingHorizontal: 12, paddingTop: 4 },
+  line: { fontFamily: monospace, fontSize: 11, lineHeight: 15, paddingVertical: 2 },
+});

@@ -1,0 +1,123 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { NotificationsScreen } from './notifications_screen';
+import { renderScreen } from '@/screens/premium/render_screen.testutil';
+import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
+import { createToolsRig } from '@/screens/utils/tools_rig.testutil';
+import { appLogger, LogLevel } from '@/services/app_logger';
+import { deferred, networkError } from '@/state/fake_api.testutil';
+
+jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+let rig: ToolsRig;
+
+beforeEach(() => {
+  rig = createToolsRig({ at: '/profile', pushed: ['/notifications'] });
+});
+
+afterEach(() => rig.dispose());
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 6; i++) await Promise.resolve();
+  });
+}
+
+const LIST = {
+  notifications: [
+    { title: 'Скидка 20%', body: 'Только до пятницы', created_at: '2026-03-07T06:05:00Z', action_url: 'https://kivanovpn.ru/sale' },
+    { title: 'Новый сервер', body: 'Открыли локацию в Финляндии', created_at: 'вчера', action_url: '' },
+  ],
+};
+
+test('while loading a spinner shows, then the cards in the backend order', async () => {
+  const answer = deferred<{ data: unknown }>();
+  rig.rest.on('GET', '/app/notifications', () => answer.promise);
+  renderScreen(<NotificationsScreen />);
+  expect(screen.getByRole('header', { name: 'Уведомления' })).toBeOnTheScreen();
+  expect(screen.getByLabelText('Загрузка')).toBeOnTheScreen();
+
+  answer.resolve({ data: LIST });
+  await settle();
+  expect(screen.queryByLabelText('Загрузка')).toBeNull();
+  const titles = screen.getAllByText(/^(Скидка 20%|Новый сервер)$/).map((node) => node.props.children as string);
+  expect(titles).toEqual(['Скидка 20%', 'Новый сервер']);
+  expect(screen.getByText('Только до пятницы')).toBeOnTheScreen();
+  // A date that does not parse is shown as it came.
+  expect(screen.getByText('вчера')).toBeOnTheScreen();
+  expect(rig.rest.count('GET', '/app/notifications')).toBe(1);
+});
+
+test('a card with a link opens it outside the app; a card with an empty link does not react', async () => {
+  rig.rest.on('GET', '/app/notifications', { data: LIST });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  expect(screen.getAllByRole('link')).toHaveLength(1);
+  fireEvent.press(screen.getByRole('link', { name: 'Скидка 20%' }));
+  await settle();
+  expect(rig.launcher.opened).toEqual(['https://kivanovpn.ru/sale']);
+
+  fireEvent.press(screen.getByText('Новый сервер'));
+  await settle();
+  expect(rig.launcher.opened).toEqual(['https://kivanovpn.ru/sale']);
+});
+
+test('a link that cannot be opened is logged, not thrown', async () => {
+  rig.launcher.failWith = new Error('no activity');
+  rig.rest.on('GET', '/app/notifications', { data: LIST });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  fireEvent.press(screen.getByRole('link', { name: 'Скидка 20%' }));
+  await settle();
+  expect(appLogger.entries().map((e) => e.message)).toEqual(['open failed: Error: no activity']);
+});
+
+test.each([
+  ['an answer without "notifications"', { data: {} }, 0],
+  ['an empty list', { data: { notifications: [] } }, 0],
+  ['"notifications" that is not a list', { data: { notifications: 'soon' } }, 1],
+  ['an answer that is not an object', { data: 'busy' }, 1],
+  ['a network failure', networkError('connectionError', '/app/notifications'), 1],
+])('%s shows "Нет уведомлений"', async (_name, answer, errorLines) => {
+  rig.rest.on('GET', '/app/notifications', answer);
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  expect(screen.getByText('Нет уведомлений')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Загрузка')).toBeNull();
+  const errors = appLogger.entries().filter((e) => e.tag === 'notif' && e.level === LogLevel.error);
+  expect(errors).toHaveLength(errorLines);
+  for (const entry of errors) expect(entry.message).toMatch(/^load failed: /);
+});
+
+test('the network failure line names the request, never its headers', async () => {
+  rig.rest.on('GET', '/app/notifications', networkError('connectionError', '/app/notifications'));
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  expect(appLogger.entries().map((e) => e.message)).toEqual([
+    'load failed: HttpError(connectionError) GET /app/notifications',
+  ]);
+});
+
+test('records with values of the wrong type render without a crash', async () => {
+  rig.rest.on('GET', '/app/notifications', {
+    data: { notifications: [{ title: 7, body: { x: 1 }, created_at: 12, action_url: ['https://x'] }, 'stray'] },
+  });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  expect(screen.getByText('7')).toBeOnTheScreen();
+  expect(screen.getByText('12')).toBeOnTheScreen();
+  expect(screen.queryByRole('link')).toBeNull();
+});
+
+test('the back arrow returns to where the user came from', async () => {
+  rig.rest.on('GET', '/app/notifications', { data: LIST });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+  expect(rig.navigator.paths).toEqual(['/profile']);
+});

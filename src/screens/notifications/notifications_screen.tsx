@@ -1,0 +1,149 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Icon, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { NotificationRecord } from './notifications_rules';
+import {
+  _fmt,
+  NO_NOTIFICATIONS_TEXT,
+  NOTIFICATIONS_LOG_TAG,
+  NOTIFICATIONS_PATH,
+  notificationActionUrl,
+  notificationsFromResponse,
+  notificationText,
+} from './notifications_rules';
+import { apiClient } from '@/main';
+import { appNavigator } from '@/platform/navigator';
+import { urlLauncher } from '@/platform/url_launcher';
+import { appLogger } from '@/services/app_logger';
+import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { SectionCard } from '@/widgets/section_card';
+import { useMounted } from '@/widgets/use_controller';
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+async function openLink(url: string): Promise<void> {
+  try {
+    await urlLauncher().openExternal(url);
+  } catch (error) {
+    appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
+  }
+}
+
+/** The messages the service has sent, as the backend keeps them; loaded once per visit. */
+export function NotificationsScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
+  const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        const response = await apiClient.restClient.get(NOTIFICATIONS_PATH);
+        const list = notificationsFromResponse(response.data);
+        if (!isMounted()) return;
+        setNotifications(list);
+        setLoading(false);
+      } catch (error) {
+        // The user sees the empty state; the reason goes to the log only.
+        appLogger.error(NOTIFICATIONS_LOG_TAG, `load failed: ${errorText(error)}`);
+        if (isMounted()) setLoading(false);
+      }
+    };
+    void _load();
+  }, [isMounted]);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={AppPalette.accentPink} size="large" accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (notifications.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>{NO_NOTIFICATIONS_TEXT}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={notifications}
+        keyExtractor={(_item, index) => String(index)}
+        contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
+        ItemSeparatorComponent={Gap}
+        renderItem={({ item }) => <_NotificationCard record={item} />}
+      />
+    );
+  }
+
+  return (
+    <BackgroundGradient>
+      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={theme.appBar.style} elevated={false}>
+        <Appbar.BackAction color={AppPalette.textPrimary} onPress={() => appNavigator().pop()} accessibilityLabel="Назад" />
+        <Appbar.Content title="Уведомления" titleStyle={theme.appBar.titleStyle} />
+      </Appbar.Header>
+      {body}
+    </BackgroundGradient>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _NotificationCard({ record }: { record: NotificationRecord }) {
+  const title = notificationText(record, 'title');
+  const text = notificationText(record, 'body');
+  const date = _fmt(record['created_at']);
+  const url = notificationActionUrl(record);
+  const content = (
+    <View style={styles.cardContent}>
+      <View style={styles.titleRow}>
+        <Icon source="bell-outline" size={18} color={AppPalette.accentPink} />
+        <Text style={styles.title}>{title}</Text>
+      </View>
+      {text !== '' && <Text style={styles.body}>{text}</Text>}
+      {date !== '' && <Text style={styles.date}>{date}</Text>}
+    </View>
+  );
+  return (
+    <SectionCard insets={0}>
+      {url === null ? (
+        content
+      ) : (
+        <TouchableRipple
+          onPress={() => void openLink(url)}
+          rippleColor={withOpacity(AppPalette.white, 0.12)}
+          accessibilityRole="link"
+          accessibilityLabel={title !== '' ? title : text !== '' ? text : 'Уведомление'}
+          accessibilityHint="Открывает ссылку"
+        >
+          {content}
+        </TouchableRipple>
+      )}
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: AppPalette.textMuted, fontSize: 15 },
+  list: { paddingHorizontal: 16, paddingTop: 8 },
+  gap: { height: 8 },
+  cardContent: { padding: 16, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
+  body: { color: AppPalette.textMuted, fontSize: 14, lineHeight: 19 },
+  date: { color: AppPalette.textMuted, fontSize: 12 },
+});

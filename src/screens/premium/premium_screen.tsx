@@ -1,0 +1,277 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import {
+  _selectedPrice,
+  _syncSelected,
+  payButtonLabel,
+  paymentPageArgs,
+  perMonthPrice,
+  planIdText,
+  planInt,
+  planText,
+} from './premium_rules';
+import { apiClient, plansController, profileController } from '@/main';
+import { appNavigator, routePaths } from '@/platform/navigator';
+import { rootMessenger } from '@/platform/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher';
+import type { JsonMap } from '@/state/json';
+import { actionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
+import { friendlyError } from '@/utils/error_helper';
+import { FormatError } from '@/utils/errors';
+import { GradientButton } from '@/widgets/gradient_button';
+import { SectionCard } from '@/widgets/section_card';
+import { useController, useMounted } from '@/widgets/use_controller';
+
+export const PAYMENT_CREATE_PATH = '/payments/create';
+const PAYMENT_CREATE_FALLBACK = 'Не удалось создать платёж.';
+
+const features = [
+  'Безлимитный трафик',
+  'Доступ ко всем серверам и локациям',
+  'Приоритетная поддержка',
+  'Подписка по цене чашки кофе',
+];
+
+const gridSpacing = 10;
+
+/** Opens a legal page outside the app; a missing address does nothing. */
+function _openLink(url: unknown): void {
+  if (typeof url !== 'string' || url === '') return;
+  urlLauncher()
+    .openExternal(url)
+    .catch(() => undefined);
+}
+
+/** The purchase tab: plans as selectable cards, the advantages, the pay button, the legal notice. */
+export function PremiumScreen() {
+  const plans = useController(plansController);
+  const profile = useController(profileController);
+  const isMounted = useMounted();
+  const [selectedPlanId, setSelectedPlanId] = useState<string | undefined>(undefined);
+  const [paying, setPaying] = useState(false);
+  // Set before the first wait: a second tap in the same frame finds it raised.
+  const payingRef = useRef(false);
+  const [gridWidth, setGridWidth] = useState(0);
+
+  useEffect(() => {
+    if (plansController.hasData) void plansController.load({ background: true });
+    else void plansController.load();
+    // The legal links come from the profile's link list.
+    if (profileController.links === undefined) void profileController.load({ background: true });
+  }, []);
+
+  // The selection follows the plan list on every redraw.
+  const synced = _syncSelected(plans.plans, selectedPlanId);
+  if (synced !== selectedPlanId) setSelectedPlanId(synced);
+
+  const onPay = async () => {
+    const planId = synced;
+    if (planId === undefined || payingRef.current) return;
+    payingRef.current = true;
+    setPaying(true);
+    try {
+      const response = await apiClient.restClient.post(PAYMENT_CREATE_PATH, { plan_id: planId });
+      if (!isMounted()) return;
+      const args = paymentPageArgs(response.data);
+      if (args === undefined)
+        throw new FormatError('payment answer without a usable confirmation_url and intent_id');
+      appNavigator().push(routePaths.payment, args);
+    } catch (error) {
+      if (isMounted()) {
+        rootMessenger.showSnackbar({
+          text: friendlyError(error, PAYMENT_CREATE_FALLBACK),
+          backgroundColor: AppPalette.errorRed,
+        });
+      }
+    } finally {
+      payingRef.current = false;
+      if (isMounted()) setPaying(false);
+    }
+  };
+
+  const price = _selectedPrice(plans.plans, synced);
+  const links: JsonMap = profile.links ?? {};
+  const tileWidth = gridWidth > 0 ? (gridWidth - gridSpacing) / 2 : undefined;
+
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+      <Text style={styles.heading}>Выберите тариф</Text>
+      <Text style={styles.muted}>Бесплатный пробный период — 7 дней.</Text>
+      <Text style={styles.muted}>Нужно больше? Переходи на Премиум!</Text>
+
+      <SectionCard insets={16} style={styles.features}>
+        {features.map((text) => (
+          <_FeatureRow key={text} text={text} />
+        ))}
+      </SectionCard>
+
+      {plans.loading && plans.plans.length === 0 ? (
+        <View style={styles.progress}>
+          <ActivityIndicator color={AppPalette.accentPink} accessibilityLabel="Загрузка тарифов" />
+        </View>
+      ) : (
+        <View
+          style={styles.grid}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Тарифы"
+          onLayout={(event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width)}
+        >
+          {plans.plans.map((plan, index) => {
+            const id = planIdText(plan);
+            return (
+              <_PlanCard
+                key={`${index}:${id ?? ''}`}
+                plan={plan}
+                selected={id !== undefined && id === synced}
+                width={tileWidth}
+                onTap={() => setSelectedPlanId(id)}
+              />
+            );
+          })}
+        </View>
+      )}
+
+      <GradientButton
+        label={payButtonLabel(paying, synced, price)}
+        icon="lock-outline"
+        height={56}
+        onPressed={synced !== undefined && !paying ? () => void onPay() : undefined}
+        style={styles.pay}
+      />
+
+      <Text style={styles.legal}>
+        Нажимая «Оплатить», вы принимаете{' '}
+        <Text
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => _openLink(links['privacy_url'])}
+        >
+          Политику конфиденциальности
+        </Text>
+        ,{' '}
+        <Text
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => _openLink(links['terms_url'])}
+        >
+          Пользовательское соглашение
+        </Text>{' '}
+        и соглашение о подключении к системе автопродления подписки.
+      </Text>
+    </ScrollView>
+  );
+}
+
+function _FeatureRow({ text }: { text: string }) {
+  return (
+    <View style={styles.featureRow}>
+      <Icon source="check-circle" size={18} color={AppPalette.successGreen} />
+      <Text style={styles.featureText}>{text}</Text>
+    </View>
+  );
+}
+
+interface PlanCardProps {
+  plan: JsonMap;
+  selected: boolean;
+  onTap: () => void;
+  /** Measured tile width; half the grid until the grid has been laid out. */
+  width: number | undefined;
+}
+
+function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
+  const name = planText(plan, 'name') ?? '';
+  const price = planInt(plan, 'price_rub');
+  const discount = planInt(plan, 'discount_pct') ?? 0;
+  const perMonth = perMonthPrice(price, planInt(plan, 'months'));
+  const priceText = `${price ?? '—'} ₽`;
+  const perMonthText = perMonth === undefined ? undefined : `${perMonth} ₽/мес`;
+  const label = [name, priceText, perMonthText, `скидка ${discount}%`].filter(Boolean).join(', ');
+
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={[
+        styles.card,
+        width === undefined ? styles.cardHalf : { width },
+        selected ? styles.cardSelected : styles.cardIdle,
+      ]}
+    >
+      {selected && (
+        <LinearGradient
+          colors={actionGradient.colors}
+          start={actionGradient.start}
+          end={actionGradient.end}
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      <View style={styles.cardTop}>
+        <Text style={styles.cardName} numberOfLines={1}>
+          {name}
+        </Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{`- ${discount}%`}</Text>
+        </View>
+      </View>
+      <Text style={styles.cardPrice}>{priceText}</Text>
+      {perMonthText !== undefined && <Text style={styles.cardPerMonth}>{perMonthText}</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  title: {
+    color: AppPalette.textPrimary,
+    fontSize: 20,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  heading: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700', marginBottom: 6 },
+  muted: { color: AppPalette.textMuted, fontSize: 13 },
+  features: { marginTop: 16, marginBottom: 16 },
+  featureRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
+  featureText: { color: AppPalette.textPrimary, fontSize: 14, flex: 1 },
+  progress: { paddingVertical: 24, alignItems: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridSpacing },
+  card: {
+    aspectRatio: 1.5,
+    borderRadius: 16,
+    padding: 14,
+    borderWidth: 1,
+    overflow: 'hidden',
+    justifyContent: 'space-between',
+  },
+  cardHalf: { width: '48%' },
+  cardSelected: { borderColor: 'transparent' },
+  cardIdle: {
+    backgroundColor: withOpacity(AppPalette.surface, 0.55),
+    borderColor: withOpacity(AppPalette.white, 0.08),
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  cardName: { color: AppPalette.textMuted, fontSize: 13, flexShrink: 1 },
+  badge: {
+    backgroundColor: withOpacity(AppPalette.black, 0.26),
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  badgeText: { color: AppPalette.white, fontSize: 11 },
+  cardPrice: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700' },
+  cardPerMonth: { color: AppPalette.textMuted, fontSize: 11 },
+  pay: { marginTop: 20 },
+  legal: { color: AppPalette.textMuted, fontSize: 11, textAlign: 'left', marginTop: 12 },
+  link: { color: AppPalette.violet, textDecorationLine: 'underline', cursor: 'pointer' },
+});

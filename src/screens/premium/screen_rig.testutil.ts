@@ -1,0 +1,199 @@
+/**
+ * The object graph the account screens run on in component tests, built from stand-ins: a
+ * scripted REST client, real profile and plans controllers over it, recording platform
+ * facilities, a navigator that keeps a stack of paths, and a snackbar host that records.
+ *
+ * A test mocks the single instances with this module's `mainModule`:
+ *   jest.mock('@/main', () => jest.requireActual('@/screens/premium/screen_rig.testutil').mainModule);
+ */
+import type { ApiClient } from '../../api/api_client';
+import { FixedAppInfo } from '../../platform/app_info';
+import { MemoryClipboard } from '../../platform/clipboard_common';
+import { RecordingIntentLauncher } from '../../platform/intent_launcher_common';
+import type { AppNavigator, RouteExtra } from '../../platform/navigator';
+import { setAppNavigator } from '../../platform/navigator';
+import type { Platform } from '../../platform/platform';
+import { setPlatform } from '../../platform/platform';
+import type { SnackbarRequest } from '../../platform/root_messenger';
+import { rootMessenger } from '../../platform/root_messenger';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { RecordingShareSheet } from '../../platform/share_sheet_common';
+import { RecordingUrlLauncher } from '../../platform/url_launcher_common';
+import { appLogger } from '../../services/app_logger';
+import type { FakeHandler } from '../../state/fake_api.testutil';
+import { FakeRestClient } from '../../state/fake_api.testutil';
+import { PlansController } from '../../state/plans_controller';
+import { ProfileController } from '../../state/profile_controller';
+
+/** A stack of locations with the app navigator's verbs; every call is recorded. */
+export class StackNavigator implements AppNavigator {
+  readonly stack: { path: string; extra?: RouteExtra }[];
+  readonly calls: string[] = [];
+
+  constructor(initial: string) {
+    this.stack = [{ path: initial }];
+  }
+
+  go(path: string, extra?: RouteExtra): void {
+    this.calls.push(`go ${path}`);
+    this.stack.splice(0, this.stack.length, { path, extra });
+  }
+
+  push(path: string, extra?: RouteExtra): void {
+    this.calls.push(`push ${path}`);
+    this.stack.push({ path, extra });
+  }
+
+  pop(): void {
+    this.calls.push('pop');
+    if (this.stack.length > 1) this.stack.pop();
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  currentPath(): string {
+    return this.stack[this.stack.length - 1]?.path ?? '/';
+  }
+
+  get paths(): string[] {
+    return this.stack.map((entry) => entry.path);
+  }
+}
+
+export interface ScreenRig {
+  rest: FakeRestClient;
+  storage: MemorySecureStore;
+  api: ApiClient;
+  plansController: PlansController;
+  profileController: ProfileController;
+  launcher: RecordingUrlLauncher;
+  shareSheet: RecordingShareSheet;
+  clipboard: MemoryClipboard;
+  intentLauncher: RecordingIntentLauncher;
+  appInfo: FixedAppInfo;
+  navigator: StackNavigator;
+  snackbars: SnackbarRequest[];
+  /** Answers "METHOD path" with `handler` (see FakeRestClient.on). */
+  on(method: string, path: string, handler: FakeHandler): ScreenRig;
+  dispose(): void;
+}
+
+let current: ScreenRig | null = null;
+
+function rig(): ScreenRig {
+  if (!current) throw new Error('createScreenRig() was not called');
+  return current;
+}
+
+/** What the mocked '@/main' module hands the screens: the current rig's instances. */
+export const mainModule = {
+  get apiClient() {
+    return rig().api;
+  },
+  get plansController() {
+    return rig().plansController;
+  },
+  get profileController() {
+    return rig().profileController;
+  },
+};
+
+export interface ScreenRigOptions {
+  /** The location the navigator starts at, e.g. "/premium". */
+  at?: string;
+  /** Locations pushed on top of `at`. */
+  pushed?: string[];
+  storage?: Record<string, string>;
+}
+
+export function createScreenRig(options: ScreenRigOptions = {}): ScreenRig {
+  const rest = new FakeRestClient();
+  const storage = new MemorySecureStore(options.storage);
+  const api = { restClient: rest, storage } as unknown as ApiClient;
+  const launcher = new RecordingUrlLauncher();
+  const shareSheet = new RecordingShareSheet();
+  const clipboard = new MemoryClipboard();
+  const intentLauncher = new RecordingIntentLauncher();
+  const appInfo = new FixedAppInfo();
+  const unused = (name: string) => () => {
+    throw new Error(`${name} not available in this test`);
+  };
+  setPlatform({
+    secureStore: storage,
+    createHttpClient: unused('createHttpClient'),
+    channels: { methodChannel: unused('channels'), eventChannel: unused('channels') },
+    appInfo,
+    deviceInfo: appInfo,
+    timeZone: appInfo,
+    randomBytes: unused('randomBytes'),
+    shareSheet,
+    clipboard,
+    intentLauncher,
+    urlLauncher: launcher,
+  } as Platform);
+
+  const navigator = new StackNavigator(options.at ?? '/home');
+  for (const path of options.pushed ?? []) navigator.stack.push({ path });
+  setAppNavigator(navigator);
+
+  const snackbars: SnackbarRequest[] = [];
+  const detach = rootMessenger.attach({
+    show: (request) => snackbars.push(request),
+    hide: () => undefined,
+  });
+  appLogger.clear();
+
+  const built: ScreenRig = {
+    rest,
+    storage,
+    api,
+    plansController: new PlansController(api),
+    profileController: new ProfileController(api, {
+      provisioning: () => ({ maybeCompleteTgLinkReset: async () => false }),
+    }),
+    launcher,
+    shareSheet,
+    clipboard,
+    intentLauncher,
+    appInfo,
+    navigator,
+    snackbars,
+    on(method, path, handler) {
+      rest.on(method, path, handler);
+      return built;
+    },
+    dispose() {
+      detach();
+      setAppNavigator(null);
+      current = null;
+    },
+  };
+  current = built;
+  return built;
+}
+
+/** A profile answer with the given members over a trial subscription. */
+export function profileBody(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    user_id: 1001,
+    subscription: {
+      type: 'trial',
+      expires_at: '2026-06-01T00:00:00Z',
+      auto_renew: false,
+      has_saved_method: false,
+    },
+    referral_code: 'KV1001',
+    telegram_id: null,
+    telegram_username: null,
+    ...extra,
+  };
+}
+
+export const LINKS_BODY = {
+  telegram_channel: 'https://t.me/kivanovpn',
+  support_url: 'https://t.me/kivanovpn_support',
+  privacy_url: 'https://kivanovpn.ru/privacy',
+  terms_url: 'https://kivanovpn.ru/terms',
+};

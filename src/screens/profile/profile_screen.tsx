@@ -1,0 +1,387 @@
+import type { ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Icon, Switch } from 'react-native-paper';
+
+import { useChoiceDialog } from './choice_dialog';
+import {
+  _shortUuid,
+  LOGS_SUBJECT,
+  logsShareText,
+  REFERRAL_SUBJECT,
+  referralShareText,
+  statusLines,
+  telegramLinked,
+  telegramRowTitle,
+} from './profile_rules';
+import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '@/api/api_client';
+import { telegramBotName } from '@/config/settings';
+import { apiClient, profileController } from '@/main';
+import { appNavigator, routePaths } from '@/platform/navigator';
+import { platform, requireFacility } from '@/platform/platform';
+import { rootMessenger } from '@/platform/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher';
+import { appLogger } from '@/services/app_logger';
+import { linkTelegram } from '@/services/tg_link';
+import type { JsonMap } from '@/state/json';
+import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { friendlyError } from '@/utils/error_helper';
+import { Awg2StoreKeys } from '@/vpn/engines/awg2_provisioning_store';
+import type { WidgetIcon } from '@/widgets/gradient_button';
+import { ListRow } from '@/widgets/list_row';
+import { SectionCard } from '@/widgets/section_card';
+import { useController, useMounted } from '@/widgets/use_controller';
+
+export const BG_WORK_KEY = 'pref_bg_work';
+export const UNLINK_TG_PATH = '/device/unlink-tg';
+const TAG = 'profile';
+const BATTERY_TEXT = 'Откроется список оптимизации батареи — отключите для KivanoVPN';
+
+// Values that must never leave the device inside a shared log.
+const secretKeys = [
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  Awg2StoreKeys.deviceToken,
+  Awg2StoreKeys.pendingEnrollmentCode,
+];
+
+const monospace = RNPlatform.select({ ios: 'Menlo', default: 'monospace' });
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+function _openLink(url: unknown): void {
+  if (typeof url !== 'string' || url === '') return;
+  urlLauncher()
+    .openExternal(url)
+    .catch(() => undefined);
+}
+
+interface Row {
+  key: string;
+  title: string;
+  icon: WidgetIcon;
+  trailing?: ReactNode;
+  onTap?: () => void;
+}
+
+/** The account tab: the device's identity and status, and the list of account actions. */
+export function ProfileScreen() {
+  const controller = useController(profileController);
+  const isMounted = useMounted();
+  const { ask, dialog } = useChoiceDialog();
+  const [deviceUuid, setDeviceUuid] = useState<string | null>(null);
+  const [versionText, setVersionText] = useState('—');
+  const [bgWork, setBgWork] = useState(false);
+  // A switch the user has already moved is not overwritten by the stored value arriving late.
+  const bgWorkTouched = useRef(false);
+
+  useEffect(() => {
+    const _loadLocal = async () => {
+      const store = platform().secureStore;
+      const [uuid, stored] = await Promise.all([
+        store.read(DEVICE_UUID_KEY),
+        store.read(BG_WORK_KEY),
+      ]);
+      if (!isMounted()) return;
+      setDeviceUuid(uuid);
+      if (!bgWorkTouched.current) setBgWork(stored === 'true');
+    };
+    _loadLocal().catch(() => undefined);
+    void profileController.refresh();
+    platform()
+      .appInfo.appInfo()
+      .then((info) => {
+        if (isMounted()) setVersionText(`v${info.version} (${info.buildNumber})`);
+      })
+      .catch(() => undefined);
+  }, [isMounted]);
+
+  const _profile: JsonMap = controller.profile ?? {};
+  const _links: JsonMap = controller.links ?? {};
+
+  const _copyUuid = useCallback(async () => {
+    if (deviceUuid === null || deviceUuid === '') return;
+    try {
+      await requireFacility('clipboard').setText(deviceUuid);
+    } catch {
+      return;
+    }
+    if (isMounted()) rootMessenger.showSnackbar({ text: 'UUID скопирован', durationMs: 1000 });
+  }, [deviceUuid, isMounted]);
+
+  const _shareReferral = useCallback(async () => {
+    const code = profileController.referralCode;
+    if (code === undefined || code === '') {
+      rootMessenger.showSnackbar({ text: 'Реферальный код ещё не получен', durationMs: 4000 });
+      return;
+    }
+    try {
+      await requireFacility('shareSheet').share({
+        text: referralShareText(code, telegramBotName),
+        subject: REFERRAL_SUBJECT,
+      });
+    } catch {
+      return;
+    }
+    appLogger.log(TAG, `share referral=${code}`);
+  }, []);
+
+  const _shareLogs = useCallback(async () => {
+    const entries = appLogger.entries();
+    if (entries.length === 0) {
+      rootMessenger.showSnackbar({ text: 'Логи пусты', durationMs: 4000 });
+      return;
+    }
+    const store = platform().secureStore;
+    const secrets = await Promise.all(secretKeys.map((key) => store.read(key).catch(() => null)));
+    const text = logsShareText(
+      versionText,
+      deviceUuid,
+      entries.map((entry) => entry.format()),
+      secrets,
+    );
+    try {
+      await requireFacility('shareSheet').share({ text, subject: LOGS_SUBJECT });
+    } catch {
+      // The user closed the sheet or nothing could take the text.
+    }
+  }, [deviceUuid, versionText]);
+
+  const _linkTg = useCallback(() => {
+    void linkTelegram({ isMounted }, profileController);
+  }, [isMounted]);
+
+  const _unlinkTg = useCallback(async () => {
+    const answer = await ask({
+      title: 'Отвязать Telegram?',
+      text: 'Подписка, балансы и реферальный код останутся на устройстве. После отвязки можно привязать другой Telegram-аккаунт.',
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Отвязать',
+      confirmColor: AppPalette.destructiveRed,
+    });
+    if (answer !== true) return;
+    try {
+      await apiClient.restClient.post(UNLINK_TG_PATH);
+      appLogger.log(TAG, 'tg unlinked');
+      await profileController.refresh();
+      if (isMounted()) {
+        rootMessenger.showSnackbar({
+          text: 'Telegram отвязан. Можно привязать другой аккаунт.',
+          durationMs: 4000,
+        });
+      }
+    } catch (error) {
+      appLogger.error(TAG, `unlink-tg failed: ${errorText(error)}`);
+      if (isMounted())
+        rootMessenger.showSnackbar({ text: friendlyError(error, 'Не удалось отвязать Telegram.') });
+    }
+  }, [ask, isMounted]);
+
+  const _setBgWork = useCallback(
+    async (value: boolean) => {
+      bgWorkTouched.current = true;
+      setBgWork(value);
+      try {
+        await platform().secureStore.write(BG_WORK_KEY, value ? 'true' : 'false');
+      } catch (error) {
+        appLogger.warn(TAG, `bg_work save failed: ${errorText(error)}`);
+        return;
+      }
+      appLogger.log(TAG, `bg_work=${value}`);
+      if (!value || !isMounted()) return;
+      rootMessenger.showSnackbar({ text: BATTERY_TEXT, durationMs: 3000 });
+      try {
+        await requireFacility('intentLauncher').openBatteryOptimizationSettings();
+      } catch (error) {
+        appLogger.warn(TAG, `не удалось открыть настройки батареи: ${errorText(error)}`);
+      }
+    },
+    [isMounted],
+  );
+
+  const lines = statusLines(_profile);
+  const bonus = (text: string) => <Text style={styles.bonus}>{text}</Text>;
+  const rows: Row[] = [
+    {
+      key: 'sub',
+      title: 'Управление подпиской',
+      icon: 'wallet-outline',
+      onTap: () => appNavigator().push(routePaths.subscription),
+    },
+    {
+      key: 'invite',
+      title: 'Пригласить друга',
+      icon: 'gift-outline',
+      trailing: bonus('+7 дней'),
+      onTap: () => void _shareReferral(),
+    },
+    {
+      key: 'support',
+      title: 'Поддержка',
+      icon: 'face-agent',
+      onTap: () => _openLink(_links['support_url']),
+    },
+    {
+      key: 'channel',
+      title: 'Telegram канал',
+      icon: 'send-outline',
+      onTap: () => _openLink(_links['telegram_channel']),
+    },
+    telegramLinked(_profile)
+      ? {
+          key: 'tg',
+          title: telegramRowTitle(_profile),
+          icon: 'check-decagram-outline',
+          trailing: <Icon source="check-circle" size={22} color={AppPalette.successGreen} />,
+          onTap: () => void _unlinkTg(),
+        }
+      : {
+          key: 'tg',
+          title: 'Привязать Telegram',
+          icon: 'link-variant',
+          trailing: bonus('+30 дней'),
+          onTap: _linkTg,
+        },
+    {
+      key: 'notifications',
+      title: 'Уведомления',
+      icon: 'bell-outline',
+      onTap: () => appNavigator().push(routePaths.notifications),
+    },
+    {
+      key: 'logs',
+      title: 'Логи',
+      icon: 'console',
+      onTap: () => appNavigator().push(routePaths.logs),
+    },
+    {
+      key: 'share-logs',
+      title: 'Отправить логи в поддержку',
+      icon: 'alert-octagon-outline',
+      onTap: () => void _shareLogs(),
+    },
+    {
+      key: 'bg',
+      title: 'Работа в фоне',
+      icon: 'battery-outline',
+      trailing: (
+        <Switch
+          value={bgWork}
+          onValueChange={(value) => void _setBgWork(value)}
+          color={AppPalette.accentPink}
+          accessibilityLabel="Работа в фоне"
+        />
+      ),
+    },
+    {
+      key: 'terms',
+      title: 'Пользовательское соглашение',
+      icon: 'file-document-outline',
+      onTap: () => _openLink(_links['terms_url']),
+    },
+    {
+      key: 'privacy',
+      title: 'Политика конфиденциальности',
+      icon: 'shield-outline',
+      onTap: () => _openLink(_links['privacy_url']),
+    },
+  ];
+
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+
+      <SectionCard insets={16}>
+        <Pressable
+          onPress={() => void _copyUuid()}
+          accessibilityRole="button"
+          accessibilityLabel="Скопировать UUID"
+          style={styles.identity}
+        >
+          <Icon source="content-copy" size={18} color={AppPalette.textMuted} />
+          <Text style={styles.uuid} numberOfLines={1}>
+            {_shortUuid(deviceUuid)}
+          </Text>
+        </Pressable>
+        <View style={styles.statusBox}>
+          <_Kv
+            label="Статус"
+            value={lines.status}
+            valueColor={lines.active ? AppPalette.successGreen : AppPalette.textMuted}
+          />
+          <_Kv label="Действует" value={lines.valid} />
+        </View>
+      </SectionCard>
+
+      {/* A little side room so icons and bonus marks clear the rounded border. */}
+      <SectionCard insets={{ left: 8, right: 8 }} style={styles.actions}>
+        {rows.map((row, index) => (
+          <Fragment key={row.key}>
+            {index > 0 && <View style={styles.divider} />}
+            <ListRow icon={row.icon} title={row.title} trailing={row.trailing} onTap={row.onTap} />
+          </Fragment>
+        ))}
+      </SectionCard>
+
+      <Text style={styles.version}>{versionText}</Text>
+      {dialog}
+    </ScrollView>
+  );
+}
+
+function _Kv({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
+  return (
+    <View style={styles.kv} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text style={styles.kvLabel}>{label}</Text>
+      <Text style={[styles.kvValue, valueColor === undefined ? undefined : { color: valueColor }]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  title: {
+    color: AppPalette.textPrimary,
+    fontSize: 20,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: 14, flexShrink: 1 },
+  statusBox: {
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: withOpacity(AppPalette.black, 0.2),
+    gap: 8,
+  },
+  kv: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  kvLabel: { color: AppPalette.textMuted, fontSize: 13 },
+  kvValue: { color: AppPalette.textPrimary, fontSize: 14, fontWeight: '700' },
+  actions: { marginTop: 16 },
+  divider: {
+    height: 1,
+    marginHorizontal: 12,
+    backgroundColor: withOpacity(AppPalette.white, 0.12),
+  },
+  bonus: { color: AppPalette.successGreen, fontWeight: '700', fontSize: 13 },
+  version: { color: AppPalette.textMuted, fontSize: 12, textAlign: 'center', marginTop: 16 },
+});

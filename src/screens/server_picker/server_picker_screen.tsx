@@ -1,0 +1,302 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { LocationRecord, PickerTab } from './server_picker_rules';
+import {
+  PICKER_LOG_TAG,
+  STALE_NOTICE,
+  cardFlag,
+  cardLoad,
+  cardName,
+  cardPing,
+  emptyText,
+  isHighlighted,
+  loadDotColour,
+  loadPickerLocations,
+  locationId,
+  pickLabel,
+  showsStaleNotice,
+  shownLocations,
+  toggled,
+} from './server_picker_rules';
+import { FeatureFlags } from '@/config/feature_flags';
+import { vpnController } from '@/main';
+import { appNavigator } from '@/platform/navigator';
+import { appLogger } from '@/services/app_logger';
+import type { WidgetIcon } from '@/widgets/gradient_button';
+import { AppPalette, BackgroundGradient, actionGradient, withOpacity } from '@/theme/app_theme';
+import { useMounted } from '@/widgets/use_controller';
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+/** The locations of the catalogue, with load and ping; a tap hands one to the VPN controller. */
+export function ServerPickerScreen() {
+  const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
+  const [locations, setLocations] = useState<LocationRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [stale, setStale] = useState(false);
+  const [tab, setTab] = useState<PickerTab>(0);
+  // Kept only while the screen is open.
+  const [favourites, setFavourites] = useState<ReadonlySet<string>>(() => new Set());
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        const result = await loadPickerLocations({
+          loadLocations: () => vpnController.loadLocations(),
+          pingHosts: (hosts) => vpnController.pingHosts(hosts),
+          serverEnabled: (id) => FeatureFlags.instance.serverEnabled(id),
+          info: (message) => appLogger.log(PICKER_LOG_TAG, message),
+          error: (message) => appLogger.error(PICKER_LOG_TAG, message),
+        });
+        if (!isMounted()) return;
+        setLocations(result.locations);
+        setStale(result.stale);
+        setLoading(false);
+      } catch (error) {
+        appLogger.error(PICKER_LOG_TAG, `загрузка не удалась: ${errorText(error)}`);
+        if (isMounted()) setLoading(false);
+      }
+    };
+    void _load();
+  }, [isMounted]);
+
+  const _pick = (record: LocationRecord) => {
+    const id = locationId(record);
+    if (id === '') {
+      // Without an id the choice cannot reach connection planning.
+      appLogger.warn(PICKER_LOG_TAG, 'локация без id не выбрана');
+      return;
+    }
+    vpnController.setServer(id, pickLabel(record));
+    appNavigator().pop();
+  };
+
+  const shown = shownLocations(locations, tab, favourites);
+
+  let content;
+  if (loading) {
+    content = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={AppPalette.accentPink} size="large" accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (shown.length === 0) {
+    content = (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>{emptyText(tab)}</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={shown}
+        keyExtractor={(record, index) => `${index}:${locationId(record)}`}
+        contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
+        ItemSeparatorComponent={Gap}
+        renderItem={({ item, index }) => {
+          const id = locationId(item);
+          return (
+            <_LocationCard
+              record={item}
+              highlighted={isHighlighted(index, tab)}
+              favourite={favourites.has(id)}
+              onTap={() => _pick(item)}
+              onToggleFavourite={() => setFavourites((current) => toggled(current, id))}
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <BackgroundGradient style={{ paddingTop: insets.top }}>
+      <View style={styles.header}>
+        <IconButton
+          icon="arrow-left"
+          iconColor={AppPalette.textPrimary}
+          onPress={() => appNavigator().pop()}
+          accessibilityLabel="Назад"
+        />
+        <Text style={styles.brand}>KivanoVPN</Text>
+        <View style={styles.headerSpacer} />
+      </View>
+      <Text accessibilityRole="header" style={styles.heading}>
+        Выбрать сервер
+      </Text>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        <_TabChip caption="Стандарт" icon="shield-outline" selected={tab === 0} onTap={() => setTab(0)} />
+        <_TabChip caption="Избранное" icon="star-outline" selected={tab === 1} onTap={() => setTab(1)} />
+      </View>
+      {showsStaleNotice(stale, loading, locations) && (
+        <View style={styles.notice}>
+          <Icon source="alert-circle-outline" size={18} color={AppPalette.amber} />
+          <Text style={styles.noticeText}>{STALE_NOTICE}</Text>
+        </View>
+      )}
+      <View style={styles.content}>{content}</View>
+    </BackgroundGradient>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+interface TabChipProps {
+  caption: string;
+  icon: WidgetIcon;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function _TabChip({ caption, icon, selected, onTap }: TabChipProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      style={[styles.chip, !selected && styles.chipIdle]}
+      accessibilityRole="tab"
+      accessibilityLabel={caption}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+    >
+      {selected && (
+        <LinearGradient
+          colors={actionGradient.colors}
+          start={actionGradient.start}
+          end={actionGradient.end}
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      <Icon source={icon} size={18} color={selected ? AppPalette.white : AppPalette.textMuted} />
+      <Text style={[styles.chipText, { color: selected ? AppPalette.white : AppPalette.textMuted }]}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+interface LocationCardProps {
+  record: LocationRecord;
+  highlighted: boolean;
+  favourite: boolean;
+  onTap: () => void;
+  onToggleFavourite: () => void;
+}
+
+function _LocationCard({ record, highlighted, favourite, onTap, onToggleFavourite }: LocationCardProps) {
+  const name = cardName(record);
+  const load = cardLoad(record);
+  const ping = cardPing(record);
+  // The first location is drawn inverted to set it apart.
+  const text = highlighted ? AppPalette.backgroundStart : AppPalette.textPrimary;
+  const muted = highlighted ? withOpacity(AppPalette.backgroundStart, 0.7) : AppPalette.textMuted;
+  return (
+    <View style={[styles.card, highlighted ? styles.cardHighlighted : styles.cardDark]}>
+      <TouchableRipple
+        onPress={onTap}
+        rippleColor={withOpacity(highlighted ? AppPalette.backgroundStart : AppPalette.white, 0.12)}
+        style={styles.cardTouch}
+        accessibilityRole="button"
+        accessibilityLabel={`${name}, нагрузка ${load}%, пинг ${ping} ms`}
+      >
+        <View style={styles.cardRow}>
+          <Text style={styles.flag}>{cardFlag(record)}</Text>
+          <View style={styles.cardMiddle}>
+            <Text style={[styles.name, { color: text }]} numberOfLines={1}>
+              {name}
+            </Text>
+            <View style={styles.loadRow}>
+              <Text style={[styles.small, { color: muted }]}>Стандарт </Text>
+              <View
+                testID="load-dot"
+                style={[styles.dot, { backgroundColor: AppPalette[loadDotColour(load)] }]}
+              />
+              <Text style={[styles.small, { color: muted }]}>{`${load}%`}</Text>
+            </View>
+          </View>
+          <View style={styles.cardRight}>
+            <View style={styles.pingRow}>
+              <Icon source="signal-cellular-3" size={16} color={text} />
+              <Text style={[styles.small, { color: text }]}>{`${ping}ms`}</Text>
+            </View>
+            {/* Room for the bookmark, which sits above the touchable. */}
+            <View style={styles.bookmarkRoom} />
+          </View>
+        </View>
+      </TouchableRipple>
+      <IconButton
+        icon={favourite ? 'bookmark' : 'bookmark-outline'}
+        iconColor={highlighted ? AppPalette.backgroundStart : AppPalette.accentPink}
+        size={20}
+        onPress={onToggleFavourite}
+        style={styles.bookmark}
+        accessibilityLabel={favourite ? `Убрать из избранного: ${name}` : `Добавить в избранное: ${name}`}
+        accessibilityState={{ selected: favourite }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  brand: { flex: 1, textAlign: 'center', color: AppPalette.textPrimary, fontSize: 18, fontWeight: '700' },
+  headerSpacer: { width: 48 },
+  heading: { color: AppPalette.textPrimary, fontSize: 24, fontWeight: '700', paddingHorizontal: 20, marginTop: 4 },
+  tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: 20, marginTop: 16, marginBottom: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    height: 38,
+    borderRadius: 19,
+    overflow: 'hidden',
+  },
+  chipIdle: { backgroundColor: withOpacity(AppPalette.surface, 0.6), borderWidth: 1, borderColor: withOpacity(AppPalette.white, 0.06) },
+  chipText: { fontSize: 14, fontWeight: '600' },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 20,
+    marginTop: 4,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: withOpacity(AppPalette.amber, 0.12),
+  },
+  noticeText: { flex: 1, color: AppPalette.textPrimary, fontSize: 13 },
+  content: { flex: 1, marginTop: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: AppPalette.textMuted, fontSize: 15 },
+  list: { paddingHorizontal: 20, paddingTop: 4 },
+  gap: { height: 10 },
+  card: { borderRadius: 16, overflow: 'hidden' },
+  cardDark: {
+    backgroundColor: withOpacity(AppPalette.surface, 0.6),
+    borderWidth: 1,
+    borderColor: withOpacity(AppPalette.white, 0.05),
+  },
+  cardHighlighted: { backgroundColor: AppPalette.textPrimary },
+  cardTouch: { paddingHorizontal: 16, paddingVertical: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  flag: { fontSize: 32 },
+  cardMiddle: { flex: 1, gap: 4 },
+  name: { fontSize: 16, fontWeight: '700' },
+  loadRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 4 },
+  small: { fontSize: 12 },
+  cardRight: { alignItems: 'flex-end', gap: 2 },
+  pingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  bookmarkRoom: { height: 28 },
+  bookmark: { position: 'absolute', right: 4, bottom: 0, margin: 0 },
+});

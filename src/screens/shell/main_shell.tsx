@@ -1,0 +1,100 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { usePathname } from 'expo-router';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { _indexFor, shellTabs } from './index_for';
+import { appNavigator } from '@/platform/navigator';
+import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { useSnackbarBottomInset } from '@/widgets/root_snackbar_host';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+// Outlined, and filled when selected; same order as the tabs.
+const tabIcons: readonly { idle: IconName; selected: IconName }[] = [
+  { idle: 'home-outline', selected: 'home' },
+  { idle: 'speedometer-outline', selected: 'speedometer' },
+  { idle: 'ribbon-outline', selected: 'ribbon' },
+  { idle: 'person-outline', selected: 'person' },
+];
+
+const barHeight = 80;
+
+/** The frame around the four tab screens: the gradient behind, the bottom navigation bar. */
+export function MainShell({ children }: { children?: ReactNode }) {
+  const selectedIndex = _indexFor(usePathname());
+  const insets = useSafeAreaInsets();
+  const barTotal = barHeight + insets.bottom;
+  useSnackbarBottomInset(barHeight);
+
+  return (
+    <BackgroundGradient>
+      {/* The bar floats over the body; the body keeps its content clear of it. */}
+      <View
+        style={[
+          styles.body,
+          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: barTotal },
+        ]}
+      >
+        {children}
+      </View>
+      <View style={[styles.bar, { height: barTotal, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {shellTabs.map((tab, index) => (
+          <ShellTab
+            key={tab.path}
+            label={tab.label}
+            icons={tabIcons[index] ?? { idle: 'ellipse-outline', selected: 'ellipse' }}
+            selected={index === selectedIndex}
+            // Go, not push: the shell screen is replaced and the back stack does not grow.
+            onPress={() => appNavigator().go(tab.path)}
+          />
+        ))}
+      </View>
+    </BackgroundGradient>
+  );
+}
+
+interface ShellTabProps {
+  label: string;
+  icons: { idle: IconName; selected: IconName };
+  selected: boolean;
+  onPress: () => void;
+}
+
+function ShellTab({ label, icons, selected, onPress }: ShellTabProps) {
+  const { colors } = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.tab}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      aria-selected={selected}
+    >
+      <View style={[styles.indicator, selected && { backgroundColor: colors.secondaryContainer }]}>
+        <Ionicons
+          name={selected ? icons.selected : icons.idle}
+          size={24}
+          color={selected ? colors.onSecondaryContainer : AppPalette.textMuted}
+        />
+      </View>
+      <Text style={[styles.label, { color: selected ? AppPalette.textPrimary : AppPalette.textMuted }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    backgroundColor: withOpacity(AppPalette.surface, 0.95),
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, fontWeight: '500' },
+});

@@ -1,0 +1,94 @@
+/**
+ * The start-up sequence the splash screen runs: register the device, subscribe to push, read the
+ * flags and apply the minimum-version gate, start the background jobs, then go home. The steps
+ * are handed in, so the sequence runs (and is tested) without React or the network.
+ */
+import { debugPrint } from '../../platform/debug_console';
+import { _compareVersions } from '../../services/app_update';
+import {
+  SPLASH_ERROR_PREFIX,
+  SPLASH_PUSH_TEXT,
+  SPLASH_REGISTERING_TEXT,
+  _formatBootstrapError,
+} from './splash_rules';
+
+export interface BootstrapSteps {
+  ensureRegistered(): Promise<{ deviceUuid: string }>;
+  initPush(): Promise<void>;
+  initFlags(deviceUuid: string): Promise<void>;
+  minAppVersion(): Promise<string>;
+  /** The installed app's version name, without the build number. */
+  installedVersion(): Promise<string>;
+  /** Started without waiting; each handles its own failures. */
+  backgroundJobs: readonly (() => Promise<unknown>)[];
+}
+
+export interface BootstrapView {
+  /** The splash screen is still shown. */
+  isMounted(): boolean;
+  setStatusText(text: string): void;
+  /** Switches to the update notice for good. */
+  setOutdated(): void;
+  goHome(): void;
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+/** Whether the installed version is below the minimum; any failure answers false. */
+export async function _isAppOutdated(steps: Pick<BootstrapSteps, 'minAppVersion' | 'installedVersion'>): Promise<boolean> {
+  try {
+    const minimum = await steps.minAppVersion();
+    const installed = await steps.installedVersion();
+    return _compareVersions(installed, minimum) < 0;
+  } catch {
+    // A broken check never locks the user out.
+    return false;
+  }
+}
+
+/** Runs the sequence once; never fails (a failed registration ends it with the error line). */
+export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Promise<void> {
+  // The view drops updates once the screen is gone.
+  const setStatus = (text: string) => {
+    if (view.isMounted()) view.setStatusText(text);
+  };
+  try {
+    setStatus(SPLASH_REGISTERING_TEXT);
+    const { deviceUuid } = await steps.ensureRegistered();
+
+    setStatus(SPLASH_PUSH_TEXT);
+    try {
+      await steps.initPush();
+    } catch (error) {
+      debugPrint(`[FCM init failed, continuing] ${errorText(error)}`);
+    }
+
+    try {
+      await steps.initFlags(deviceUuid);
+      if (await _isAppOutdated(steps)) {
+        if (view.isMounted()) view.setOutdated();
+        return;
+      }
+    } catch (error) {
+      debugPrint(`[ConfigCat init failed, continuing] ${errorText(error)}`);
+    }
+
+    for (const job of steps.backgroundJobs) {
+      try {
+        void job().catch((error: unknown) => debugPrint(`[startup job failed] ${errorText(error)}`));
+      } catch (error) {
+        debugPrint(`[startup job failed] ${errorText(error)}`);
+      }
+    }
+
+    if (view.isMounted()) view.goHome();
+  } catch (error) {
+    setStatus(`${SPLASH_ERROR_PREFIX}${_formatBootstrapError(error)}`);
+  }
+}

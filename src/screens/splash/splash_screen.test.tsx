@@ -1,0 +1,191 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ApiClient } from '@/api/api_client';
+import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY } from '@/api/api_client';
+import type { FeatureFlagClient } from '@/config/feature_flags';
+import { FeatureFlags } from '@/config/feature_flags';
+import { FixedAppInfo } from '@/platform/app_info';
+import { captureDebugLines } from '@/platform/debug_console';
+import { HttpError } from '@/platform/http';
+import type { AppNavigator } from '@/platform/navigator';
+import { setAppNavigator } from '@/platform/navigator';
+import { setPlatform } from '@/platform/platform';
+import { MemorySecureStore } from '@/platform/secure_store';
+import { FakeRestClient, deferred, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
+import { AppTheme } from '@/theme/app_theme';
+
+import { SplashScreen } from './splash_screen';
+
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+interface Instances {
+  apiClient: ApiClient;
+  fcmService: { init(): Promise<void> };
+  profileController: { load(): Promise<void> };
+  plansController: { load(options: { background?: boolean }): Promise<void> };
+}
+
+const mockInstances: Partial<Instances> = {};
+jest.mock('@/main', () => ({
+  get apiClient() {
+    return mockInstances.apiClient;
+  },
+  get fcmService() {
+    return mockInstances.fcmService;
+  },
+  get profileController() {
+    return mockInstances.profileController;
+  },
+  get plansController() {
+    return mockInstances.plansController;
+  },
+}));
+
+const registered = { access_token: 'at_1', refresh_token: 'rt_1', user_id: 1001, trial: { active: true } };
+
+interface Setup {
+  rest: FakeRestClient;
+  store: MemorySecureStore;
+  calls: string[];
+  navigations: string[];
+  debugLines: string[];
+  unmount(): void;
+}
+
+let cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups) cleanup();
+  cleanups = [];
+  FeatureFlags.instance.client = null;
+});
+
+function setup(options: { register?: Parameters<FakeRestClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
+  const store = new MemorySecureStore();
+  const rest = new FakeRestClient().on('POST', '/device/register', options.register ?? { data: registered });
+  const { api } = fakeApiClient(rest, store);
+  (api as unknown as { setTokens: ApiClient['setTokens'] }).setTokens = async (access, refresh) => {
+    await store.write(ACCESS_TOKEN_KEY, access);
+    await store.write('refresh_token', refresh);
+  };
+  const appInfo = new FixedAppInfo();
+  if (options.version) appInfo.app.version = options.version;
+  const facilities = installTestPlatform({
+    secureStore: store,
+    appInfo,
+    // The background jobs reach out here; they fail quietly, as they would offline.
+    createHttpClient: () => new FakeRestClient(),
+  });
+  setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 7) });
+  const calls: string[] = [];
+  Object.assign(mockInstances, {
+    apiClient: api,
+    fcmService: {
+      init: async () => {
+        calls.push('push init');
+        await options.pushInit?.();
+      },
+    },
+    profileController: { load: async () => void calls.push('profile load') },
+    plansController: { load: async (o: { background?: boolean }) => void calls.push(`plans load background=${String(o.background)}`) },
+  });
+  const navigations: string[] = [];
+  const navigator: AppNavigator = {
+    go: (path) => void navigations.push(`go ${path}`),
+    push: (path) => void navigations.push(`push ${path}`),
+    pop: () => undefined,
+    canPop: () => false,
+    currentPath: () => '/splash',
+  };
+  setAppNavigator(navigator);
+  const debug = captureDebugLines();
+  const view = render(
+    <PaperProvider theme={AppTheme.dark()}>
+      <SplashScreen />
+    </PaperProvider>,
+  );
+  cleanups.push(() => {
+    debug.restore();
+    setAppNavigator(null);
+    view.unmount();
+  });
+  return { rest, store, calls, navigations, debugLines: debug.lines, unmount: () => view.unmount() };
+}
+
+test('the status line follows the sequence, then the splash is replaced by home', async () => {
+  const registration = deferred<{ data: unknown }>();
+  const push = deferred<void>();
+  const { calls, navigations, store } = setup({ register: () => registration.promise, pushInit: () => push.promise });
+  expect(screen.getByRole('header', { name: 'KivanoVPN' })).toBeVisible();
+  expect(await screen.findByText('Регистрация устройства…')).toBeVisible();
+  expect(calls).toEqual([]);
+
+  await act(async () => registration.resolve({ data: registered }));
+  expect(await screen.findByText('Подписка на уведомления…')).toBeVisible();
+  expect(calls).toEqual(['push init']);
+  expect(navigations).toEqual([]);
+
+  await act(async () => push.resolve());
+  await waitFor(() => expect(navigations).toEqual(['go /home']));
+  expect(calls).toEqual(['push init', 'profile load', 'plans load background=true']);
+  expect(await store.read(DEVICE_UUID_KEY)).toMatch(/^[0-9a-f-]{36}$/);
+  expect(await store.read(ACCESS_TOKEN_KEY)).toBe('at_1');
+});
+
+test('push failing to start is printed and start-up still reaches home', async () => {
+  const { navigations, debugLines } = setup({ pushInit: () => Promise.reject(new Error('no Firebase config')) });
+  await waitFor(() => expect(navigations).toEqual(['go /home']));
+  expect(debugLines).toContain('[FCM init failed, continuing] Error: no Firebase config');
+});
+
+test.each([
+  [
+    'a 500 with a "detail"',
+    { status: 500, data: { detail: 'db down' } },
+    'Ошибка: 500 · POST /device/register · db down',
+  ],
+  ['no network', new HttpError('connectionError', { method: 'POST', path: '/device/register', headers: {}, extras: {} }), 'Ошибка: POST /device/register'],
+])('registration failing with %s shows the error line under the spinner and stays', async (_what, answer, line) => {
+  const { navigations, calls } = setup({ register: answer });
+  expect(await screen.findByText(line)).toBeVisible();
+  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(navigations).toEqual([]);
+  expect(calls).toEqual([]);
+});
+
+test('a version below the minimum shows the update notice and nothing else', async () => {
+  const client: FeatureFlagClient = {
+    getValueAsync: async <T,>(key: string, fallback: T) => (key === 'min_app_version' ? ('1.0.1' as T) : fallback),
+    dispose: () => undefined,
+  };
+  // The flag client is put in place after init (which closes any earlier one).
+  const init = FeatureFlags.instance.init.bind(FeatureFlags.instance);
+  const spy = jest.spyOn(FeatureFlags.instance, 'init').mockImplementation(async (uuid) => {
+    await init(uuid);
+    FeatureFlags.instance.client = client;
+  });
+  const { navigations, calls } = setup({ version: '1.0.0' });
+  expect(await screen.findByText('Обновите приложение')).toBeVisible();
+  expect(screen.getByText('Эта версия больше не поддерживается. Установите свежую версию из Telegram-канала.')).toBeVisible();
+  expect(screen.queryByRole('header', { name: 'KivanoVPN' })).toBeNull();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.queryByRole('button')).toBeNull();
+  await act(async () => undefined);
+  expect(navigations).toEqual([]);
+  expect(calls).toEqual(['push init']);
+  spy.mockRestore();
+});
+
+test('leaving the splash before registration answers neither navigates nor shows anything', async () => {
+  const registration = deferred<{ data: unknown }>();
+  const { navigations, unmount } = setup({ register: () => registration.promise });
+  await screen.findByText('Регистрация устройства…');
+  unmount();
+  await act(async () => registration.resolve({ data: registered }));
+  await act(async () => undefined);
+  expect(navigations).toEqual([]);
+});

@@ -1,0 +1,91 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DeviceRegisterService } from '@/auth/device_register';
+import { FeatureFlags } from '@/config/feature_flags';
+import { apiClient, fcmService, plansController, profileController } from '@/main';
+import { appNavigator, routePaths } from '@/platform/navigator';
+import { platform } from '@/platform/platform';
+import { GeoFilesService } from '@/services/geo_files';
+import { applyInstallReferrer } from '@/services/install_referrer';
+import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
+import { useMounted } from '@/widgets/use_controller';
+
+import type { BootstrapSteps } from './splash_bootstrap';
+import { _bootstrap } from './splash_bootstrap';
+import { OUTDATED_TEXT, OUTDATED_TITLE, SPLASH_INITIAL_TEXT } from './splash_rules';
+
+/** The start-up steps over the single instances and the platform. */
+function bootstrapSteps(): BootstrapSteps {
+  return {
+    ensureRegistered: () => new DeviceRegisterService(apiClient).ensureRegistered(),
+    initPush: () => fcmService.init(),
+    initFlags: (deviceUuid) => FeatureFlags.instance.init(deviceUuid),
+    minAppVersion: () => FeatureFlags.instance.minAppVersion(),
+    installedVersion: async () => (await platform().appInfo.appInfo()).version,
+    backgroundJobs: [
+      () => GeoFilesService.updateIfStale(),
+      () => applyInstallReferrer(apiClient),
+      () => profileController.load(),
+      () => plansController.load({ background: true }),
+    ],
+  };
+}
+
+/** The first screen: the brand and a spinner while the start-up sequence runs. */
+export function SplashScreen() {
+  const [statusText, setStatusText] = useState(SPLASH_INITIAL_TEXT);
+  const [outdated, setOutdated] = useState(false);
+  const isMounted = useMounted();
+  const started = useRef(false);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    // Once per screen, even if the effect is run again.
+    if (started.current) return;
+    started.current = true;
+    void _bootstrap(bootstrapSteps(), {
+      isMounted,
+      setStatusText,
+      setOutdated: () => setOutdated(true),
+      goHome: () => appNavigator().go(routePaths.home),
+    });
+  }, [isMounted]);
+
+  return (
+    <BackgroundGradient style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      {outdated ? (
+        <View style={styles.column}>
+          <MaterialIcons name="system-update" size={72} color={AppPalette.accentPink} />
+          <Text accessibilityRole="header" style={styles.heading}>
+            {OUTDATED_TITLE}
+          </Text>
+          <Text style={styles.notice}>{OUTDATED_TEXT}</Text>
+        </View>
+      ) : (
+        <View style={styles.column}>
+          <Text accessibilityRole="header" style={styles.title}>
+            KivanoVPN
+          </Text>
+          <ActivityIndicator color={AppPalette.accentPink} size="large" style={styles.spinner} />
+          <Text style={styles.status} accessibilityLiveRegion="polite">
+            {statusText}
+          </Text>
+        </View>
+      )}
+    </BackgroundGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', paddingHorizontal: 32, maxWidth: 480 },
+  title: { color: AppPalette.textPrimary, fontSize: 36, fontWeight: '800', letterSpacing: 0.5 },
+  spinner: { marginTop: 32 },
+  status: { color: AppPalette.textMuted, fontSize: 14, marginTop: 20, textAlign: 'center' },
+  heading: { color: AppPalette.textPrimary, fontSize: 24, fontWeight: '700', marginTop: 20, textAlign: 'center' },
+  notice: { color: AppPalette.textMuted, fontSize: 15, lineHeight: 22, marginTop: 12, textAlign: 'center' },
+});

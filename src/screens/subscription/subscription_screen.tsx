@@ -1,0 +1,246 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Switch } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { PaymentRow } from './subscription_rules';
+import {
+  _fmt,
+  buyButtonLabel,
+  paymentRows,
+  showsAutoRenew,
+  statusChip,
+  subscriptionType,
+  subscriptionTypeLabel,
+} from './subscription_rules';
+import type { ChipTone } from './subscription_rules';
+import { apiClient, profileController } from '@/main';
+import { appNavigator, routePaths } from '@/platform/navigator';
+import { appLogger } from '@/services/app_logger';
+import type { JsonMap } from '@/state/json';
+import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { GradientButton } from '@/widgets/gradient_button';
+import { SectionCard } from '@/widgets/section_card';
+import { useMounted } from '@/widgets/use_controller';
+
+export const PAYMENT_HISTORY_PATH = '/payments/history';
+export const AUTO_RENEW_PATH = '/payments/subscription/auto-renew';
+const TAG = 'sub';
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+const chipColours: Record<ChipTone, string> = {
+  success: AppPalette.successGreen,
+  error: AppPalette.errorRed,
+  info: AppPalette.violet,
+  neutral: AppPalette.textMuted,
+};
+
+/** The current subscription, the renewal switch, the way to buy or extend, and the payments. */
+export function SubscriptionScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
+  const [sub, setSub] = useState<JsonMap>(() => ({ ...(profileController.subscription ?? {}) }));
+  const [payments, setPayments] = useState<PaymentRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [savingAutoRenew, setSavingAutoRenew] = useState(false);
+
+  useEffect(() => {
+    // Only a present subscription replaces the screen's copy.
+    const _onChange = () => {
+      const next = profileController.subscription;
+      if (next !== undefined && isMounted()) setSub({ ...next });
+    };
+    profileController.addListener(_onChange);
+
+    const _load = async () => {
+      const current = profileController.subscription;
+      if (current !== undefined) setSub({ ...current });
+      try {
+        const response = await apiClient.restClient.get(PAYMENT_HISTORY_PATH);
+        if (isMounted()) {
+          setPayments(paymentRows(response.data));
+          setLoading(false);
+        }
+      } catch (error) {
+        appLogger.error(TAG, `load failed: ${errorText(error)}`);
+        if (isMounted()) setLoading(false);
+      }
+      void profileController.refresh();
+    };
+    void _load();
+    return () => profileController.removeListener(_onChange);
+  }, [isMounted]);
+
+  const _toggleAutoRenew = useCallback(
+    async (value: boolean) => {
+      setSavingAutoRenew(true);
+      try {
+        await apiClient.restClient.post(AUTO_RENEW_PATH, { enabled: value });
+        if (isMounted()) setSub((previous) => ({ ...previous, auto_renew: value }));
+      } catch (error) {
+        // The switch shows the unchanged value again; the user is not told.
+        appLogger.error(TAG, `auto-renew toggle failed: ${errorText(error)}`);
+      } finally {
+        if (isMounted()) setSavingAutoRenew(false);
+      }
+    },
+    [isMounted],
+  );
+
+  const type = subscriptionType(sub);
+
+  return (
+    <BackgroundGradient>
+      <Appbar.Header
+        mode="center-aligned"
+        statusBarHeight={insets.top}
+        style={theme.appBar.style}
+        elevated={false}
+      >
+        <Appbar.BackAction
+          color={AppPalette.textPrimary}
+          onPress={() => appNavigator().pop()}
+          accessibilityLabel="Назад"
+        />
+        <Appbar.Content title="Управление подпиской" titleStyle={theme.appBar.titleStyle} />
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator
+            color={AppPalette.accentPink}
+            size="large"
+            accessibilityLabel="Загрузка"
+          />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          <SectionCard insets={16}>
+            <_Kv label="Тип" value={subscriptionTypeLabel(type)} />
+            <_Kv label="Действует до" value={_fmt(sub['expires_at'])} />
+            {showsAutoRenew(sub) && (
+              <View style={styles.kv}>
+                <Text style={styles.kvLabel}>Автопродление</Text>
+                {savingAutoRenew ? (
+                  <View style={styles.saving}>
+                    <ActivityIndicator
+                      color={AppPalette.accentPink}
+                      size={24}
+                      accessibilityLabel="Сохранение"
+                    />
+                  </View>
+                ) : (
+                  <Switch
+                    value={sub['auto_renew'] === true}
+                    onValueChange={(value) => void _toggleAutoRenew(value)}
+                    color={AppPalette.accentPink}
+                    accessibilityLabel="Автопродление"
+                  />
+                )}
+              </View>
+            )}
+          </SectionCard>
+
+          <GradientButton
+            label={buyButtonLabel(type)}
+            icon="crown"
+            height={56}
+            // Replaces the stack, so the premium tab of the shell shows.
+            onPressed={() => appNavigator().go(routePaths.premium)}
+            style={styles.buy}
+          />
+
+          <Text accessibilityRole="header" style={styles.historyTitle}>
+            История платежей
+          </Text>
+          {payments.length === 0 ? (
+            <Text style={styles.empty}>У вас пока нет оплаченных подписок</Text>
+          ) : (
+            payments.map((payment, index) => (
+              <SectionCard
+                key={index}
+                insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
+                style={styles.payment}
+              >
+                <View style={styles.paymentRow}>
+                  <View style={styles.paymentText}>
+                    <Text style={styles.amount}>{payment.amount}</Text>
+                    <Text style={styles.details}>{payment.details}</Text>
+                  </View>
+                  <_StatusChip status={payment.status} />
+                </View>
+              </SectionCard>
+            ))
+          )}
+        </ScrollView>
+      )}
+    </BackgroundGradient>
+  );
+}
+
+function _Kv({ label, value }: { label: string; value: string }) {
+  // Read as one line: "Тип: Премиум".
+  return (
+    <View style={styles.kv} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text style={styles.kvLabel}>{label}</Text>
+      <Text style={styles.kvValue}>{value}</Text>
+    </View>
+  );
+}
+
+/** A payment's status as a small tinted label. */
+export function _StatusChip({ status }: { status: unknown }) {
+  const { label, tone } = statusChip(status);
+  const colour = chipColours[tone];
+  return (
+    <View
+      testID="status-chip"
+      style={[styles.chip, { backgroundColor: withOpacity(colour, 0.18) }]}
+    >
+      <Text style={[styles.chipText, { color: colour }]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  kv: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 6,
+    minHeight: 36,
+  },
+  kvLabel: { color: AppPalette.textMuted, fontSize: 13 },
+  kvValue: { color: AppPalette.textPrimary, fontSize: 14, fontWeight: '700' },
+  saving: { width: 24, height: 24 },
+  buy: { marginTop: 16 },
+  historyTitle: {
+    color: AppPalette.textPrimary,
+    fontSize: 16,
+    fontWeight: '700',
+    marginTop: 24,
+    marginBottom: 8,
+  },
+  empty: { color: AppPalette.textMuted, textAlign: 'center', marginVertical: 24 },
+  payment: { marginBottom: 10 },
+  paymentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  paymentText: { flex: 1 },
+  amount: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
+  details: { color: AppPalette.textMuted, fontSize: 12, marginTop: 2 },
+  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontSize: 11, fontWeight: '700' },
+});

@@ -1,0 +1,131 @@
+/**
+ * The download speed test of the utilities screen: 5 MiB from the service's backend through the
+ * shared API client, timed from the request to the last byte, shown in decimal megabits.
+ */
+import type { HttpClient } from '@/platform/http';
+import { HttpError } from '@/platform/http';
+
+export const SPEEDTEST_LOG_TAG = 'speedtest';
+export const SPEEDTEST_SIZE = 5_242_880;
+export const SPEEDTEST_PATH = `/app/speedtest/${SPEEDTEST_SIZE}`;
+export const SPEEDTEST_SEND_TIMEOUT_MS = 8_000;
+export const SPEEDTEST_RECEIVE_TIMEOUT_MS = 45_000;
+
+export const SPEED_IDLE_TEXT = '— Мбит/с';
+export const SPEED_RUNNING_TEXT = 'Тест…';
+export const SPEED_ERROR_TEXT = 'Ошибка';
+export const TOO_LITTLE_DATA = 'мало данных';
+/** The wait shown after a 429 without a usable Retry-After. */
+export const DEFAULT_RETRY_AFTER = '30';
+
+/** Fewer than this many bytes, or a shorter time, says nothing about the line's speed. */
+const MIN_BYTES = 1024;
+const MIN_SECONDS = 0.05;
+
+/** The test ended without enough data to compute a speed. */
+export class SpeedTestTooLittleData extends Error {
+  constructor() {
+    super(TOO_LITTLE_DATA);
+    this.name = 'SpeedTestTooLittleData';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface SpeedMeasurement {
+  bytes: number;
+  seconds: number;
+  mbps: number;
+}
+
+/** Decimal megabits per second over the whole request, or null when there is too little data. */
+export function speedMeasurement(bytes: number, elapsedMs: number): SpeedMeasurement | null {
+  const seconds = Math.trunc(elapsedMs) / 1000;
+  if (!(seconds >= MIN_SECONDS) || !(bytes >= MIN_BYTES)) return null;
+  return { bytes, seconds, mbps: (bytes * 8) / 1_000_000 / seconds };
+}
+
+export function formatMbps(mbps: number): string {
+  return `${mbps.toFixed(1)} Мбит/с`;
+}
+
+/** E.g. "5242880 B за 3.20с = 13.1 Мбит/с". */
+export function speedLogLine({ bytes, seconds, mbps }: SpeedMeasurement): string {
+  return `${bytes} B за ${seconds.toFixed(2)}с = ${mbps.toFixed(1)} Мбит/с`;
+}
+
+/**
+ * The wait, in seconds, of a Retry-After header: a number of seconds as sent, an HTTP date as the
+ * seconds left until it, anything else (or nothing) the default.
+ */
+export function retryAfterWait(header: string | undefined, now: number = Date.now()): string {
+  const value = header?.trim() ?? '';
+  if (/^\d{1,9}$/.test(value)) return String(Number(value));
+  if (/[a-z]/i.test(value)) {
+    const at = Date.parse(value);
+    if (Number.isFinite(at)) return String(Math.max(0, Math.ceil((at - now) / 1000)));
+  }
+  return DEFAULT_RETRY_AFTER;
+}
+
+export function waitText(wait: string): string {
+  return `Подождите ${wait}с`;
+}
+
+function bodyLength(data: unknown): number | null {
+  if (data === null || data === undefined) return null;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof data === 'string') return data.length;
+  return null;
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+export interface SpeedTestLog {
+  log(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** Runs one test and answers the result line the screen shows. Never fails. */
+export async function runSpeedTest(client: HttpClient, log: SpeedTestLog): Promise<string> {
+  log.log('старт');
+  const started = Date.now();
+  let received = 0;
+  try {
+    const response = await client.get<unknown>(SPEEDTEST_PATH, {
+      responseType: 'bytes',
+      sendTimeoutMs: SPEEDTEST_SEND_TIMEOUT_MS,
+      receiveTimeoutMs: SPEEDTEST_RECEIVE_TIMEOUT_MS,
+      onReceiveProgress: (bytes) => {
+        received = bytes;
+      },
+    });
+    const elapsedMs = Date.now() - started;
+    const measured = speedMeasurement(bodyLength(response.data) ?? received, elapsedMs);
+    if (measured === null) throw new SpeedTestTooLittleData();
+    log.log(speedLogLine(measured));
+    return formatMbps(measured.mbps);
+  } catch (error) {
+    if (error instanceof HttpError) {
+      if (error.response?.status === 429) {
+        const wait = retryAfterWait(error.response.headers['retry-after']);
+        log.warn(`троттл, ждать ${wait}с`);
+        return waitText(wait);
+      }
+      log.error(error.message !== '' ? error.message : errorText(error));
+      return SPEED_ERROR_TEXT;
+    }
+    log.error(errorText(error));
+    return SPEED_ERROR_TEXT;
+  }
+}

@@ -1,0 +1,129 @@
+/**
+ * The object graph the tool screens (server picker, routing, notifications, utilities, logs) run
+ * on in component tests: a scripted REST client, a VPN controller over the engine stand-in,
+ * recording platform facilities, a navigator that keeps a stack of paths and a snackbar host
+ * that records.
+ *
+ * A test mocks the single instances with this module's `mainModule`:
+ *   jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+ */
+import type { ApiClient } from '../../api/api_client';
+import { FixedAppInfo } from '../../platform/app_info';
+import { MemoryClipboard } from '../../platform/clipboard_common';
+import { captureDebugLines } from '../../platform/debug_console';
+import type { HttpClient, HttpClientConfig } from '../../platform/http';
+import { setAppNavigator } from '../../platform/navigator';
+import type { Platform } from '../../platform/platform';
+import { setPlatform } from '../../platform/platform';
+import type { SnackbarRequest } from '../../platform/root_messenger';
+import { rootMessenger } from '../../platform/root_messenger';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { RecordingUrlLauncher } from '../../platform/url_launcher_common';
+import { appLogger } from '../../services/app_logger';
+import { FakeRestClient } from '../../state/fake_api.testutil';
+import type { ControllerRig } from '../../vpn/vpn_controller_test_rig';
+import { controllerRig } from '../../vpn/vpn_controller_test_rig';
+import { StackNavigator } from '../premium/screen_rig.testutil';
+
+export interface ToolsRig {
+  rest: FakeRestClient;
+  api: ApiClient;
+  storage: MemorySecureStore;
+  clipboard: MemoryClipboard;
+  launcher: RecordingUrlLauncher;
+  navigator: StackNavigator;
+  snackbars: SnackbarRequest[];
+  /** Debug-console lines printed since the rig was made (kept off the test output). */
+  debugLines: string[];
+  vpn: ControllerRig;
+  /** The configurations of the HTTP clients the screens created through the platform. */
+  createdClients: HttpClientConfig[];
+  /** What `platform().createHttpClient` hands out; replace per test. */
+  httpClientFor: (config: HttpClientConfig) => HttpClient;
+  dispose(): void;
+}
+
+let current: ToolsRig | null = null;
+
+function rig(): ToolsRig {
+  if (!current) throw new Error('createToolsRig() was not called');
+  return current;
+}
+
+/** What the mocked '@/main' module hands the screens: the current rig's instances. */
+export const mainModule = {
+  get apiClient() {
+    return rig().api;
+  },
+  get vpnController() {
+    return rig().vpn.controller;
+  },
+};
+
+export interface ToolsRigOptions {
+  /** The location the navigator starts at. */
+  at?: string;
+  /** Locations pushed on top of `at`. */
+  pushed?: string[];
+  storage?: Record<string, string>;
+}
+
+export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
+  const rest = new FakeRestClient();
+  const storage = new MemorySecureStore(options.storage);
+  const api = { restClient: rest, storage } as unknown as ApiClient;
+  const clipboard = new MemoryClipboard();
+  const launcher = new RecordingUrlLauncher();
+  const appInfo = new FixedAppInfo();
+  const createdClients: HttpClientConfig[] = [];
+  const unused = (name: string) => () => {
+    throw new Error(`${name} not available in this test`);
+  };
+
+  const navigator = new StackNavigator(options.at ?? '/home');
+  for (const path of options.pushed ?? []) navigator.stack.push({ path });
+  setAppNavigator(navigator);
+
+  const snackbars: SnackbarRequest[] = [];
+  const detach = rootMessenger.attach({ show: (request) => snackbars.push(request), hide: () => undefined });
+  appLogger.clear();
+  const debug = captureDebugLines();
+  const vpn = controllerRig();
+
+  const built: ToolsRig = {
+    rest,
+    api,
+    storage,
+    clipboard,
+    launcher,
+    navigator,
+    snackbars,
+    debugLines: debug.lines,
+    vpn,
+    createdClients,
+    httpClientFor: unused('createHttpClient') as unknown as ToolsRig['httpClientFor'],
+    dispose() {
+      detach();
+      setAppNavigator(null);
+      vpn.dispose();
+      debug.restore();
+      current = null;
+    },
+  };
+  setPlatform({
+    secureStore: storage,
+    createHttpClient: (config: HttpClientConfig) => {
+      createdClients.push(config);
+      return built.httpClientFor(config);
+    },
+    channels: { methodChannel: unused('channels'), eventChannel: unused('channels') },
+    appInfo,
+    deviceInfo: appInfo,
+    timeZone: appInfo,
+    randomBytes: unused('randomBytes'),
+    clipboard,
+    urlLauncher: launcher,
+  } as Platform);
+  current = built;
+  return built;
+}

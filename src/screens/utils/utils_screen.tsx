@@ -1,0 +1,159 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
+
+import {
+  CHECKER_LOG_TAG,
+  checkDoneLine,
+  checkServices,
+  probeClientConfig,
+  serviceStatusText,
+} from './service_check';
+import type { ServiceResults } from './service_check';
+import { SPEED_IDLE_TEXT, SPEED_RUNNING_TEXT, SPEEDTEST_LOG_TAG, runSpeedTest } from './speed_test';
+import { probeServices } from '@/config/settings';
+import { apiClient } from '@/main';
+import { platform } from '@/platform/platform';
+import { appLogger } from '@/services/app_logger';
+import { AppPalette } from '@/theme/app_theme';
+import { GradientButton } from '@/widgets/gradient_button';
+import { SectionCard } from '@/widgets/section_card';
+import { useMounted } from '@/widgets/use_controller';
+
+const speedLog = {
+  log: (message: string) => appLogger.log(SPEEDTEST_LOG_TAG, message),
+  warn: (message: string) => appLogger.warn(SPEEDTEST_LOG_TAG, message),
+  error: (message: string) => appLogger.error(SPEEDTEST_LOG_TAG, message),
+};
+
+const checkerLog = { debug: (message: string) => appLogger.debug(CHECKER_LOG_TAG, message) };
+
+/** Two tools over the current connection: a download speed test and a check of popular services. */
+export function UtilsScreen() {
+  const isMounted = useMounted();
+  const [speedText, setSpeedText] = useState(SPEED_IDLE_TEXT);
+  const [speedRunning, setSpeedRunning] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [serviceResults, setServiceResults] = useState<ServiceResults>({});
+  // A second tap before the redraw must not start a second run.
+  const speedBusy = useRef(false);
+  const checkBusy = useRef(false);
+
+  const _startSpeedTest = async () => {
+    if (speedBusy.current) return;
+    speedBusy.current = true;
+    setSpeedRunning(true);
+    setSpeedText(SPEED_RUNNING_TEXT);
+    try {
+      const result = await runSpeedTest(apiClient.restClient, speedLog);
+      if (isMounted()) setSpeedText(result);
+    } finally {
+      speedBusy.current = false;
+      if (isMounted()) setSpeedRunning(false);
+    }
+  };
+
+  const _checkServices = async () => {
+    if (checkBusy.current) return;
+    checkBusy.current = true;
+    setChecking(true);
+    setServiceResults({});
+    appLogger.log(CHECKER_LOG_TAG, 'start');
+    try {
+      const client = platform().createHttpClient(probeClientConfig());
+      const results = await checkServices(client, probeServices, checkerLog);
+      if (!isMounted()) return;
+      setServiceResults(results);
+      setChecking(false);
+      appLogger.log(CHECKER_LOG_TAG, checkDoneLine(results, probeServices.length));
+    } catch (error) {
+      // Only the client's set-up can fail here; every probe failure is a result.
+      appLogger.error(CHECKER_LOG_TAG, `check failed: ${String(error)}`);
+      if (isMounted()) setChecking(false);
+    } finally {
+      checkBusy.current = false;
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+
+      <SectionCard insets={16} style={styles.card}>
+        <View style={styles.speedHeader}>
+          <Icon source="speedometer" size={24} color={AppPalette.accentPink} />
+          <Text style={styles.caption}>Замер скорости</Text>
+          <Text style={styles.speedValue} accessibilityLiveRegion="polite" accessibilityLabel={`Скорость: ${speedText}`}>
+            {speedText}
+          </Text>
+        </View>
+        <GradientButton
+          label={speedRunning ? SPEED_RUNNING_TEXT : 'Начать тест'}
+          height={48}
+          onPressed={speedRunning ? undefined : () => void _startSpeedTest()}
+          style={styles.speedButton}
+        />
+      </SectionCard>
+
+      <SectionCard insets={16} style={styles.card}>
+        <View style={styles.servicesHeader}>
+          <Icon source="chart-bar" size={24} color={AppPalette.successGreen} />
+          <View style={styles.captions}>
+            <Text style={styles.caption}>Доступность сервисов</Text>
+            <Text style={styles.subcaption}>по текущему подключению</Text>
+          </View>
+          <Button
+            mode="text"
+            onPress={() => void _checkServices()}
+            disabled={checking}
+            textColor={AppPalette.accentPink}
+            accessibilityLabel={checking ? 'Проверяем…' : 'Проверить'}
+          >
+            {checking ? 'Проверяем…' : 'Проверить'}
+          </Button>
+        </View>
+        {probeServices.map((service) => (
+          <_ServiceRow key={service.name} name={service.name} result={serviceResults[service.name]} />
+        ))}
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+function _ServiceRow({ name, result }: { name: string; result: boolean | undefined }) {
+  const status = serviceStatusText(result);
+  let icon = 'minus-circle-outline';
+  let colour: string = AppPalette.textMuted;
+  if (result === true) {
+    icon = 'check-circle-outline';
+    colour = AppPalette.successGreen;
+  } else if (result === false) {
+    icon = 'close-circle-outline';
+    colour = AppPalette.errorRed;
+  }
+  return (
+    <View style={styles.serviceRow} testID={`service-${name}`}>
+      <Icon source={icon} size={18} color={colour} />
+      <Text style={styles.serviceName}>{name}</Text>
+      <Text style={styles.serviceStatus}>{status}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, gap: 16 },
+  title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  card: {},
+  speedHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  caption: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
+  speedValue: { flex: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: 15 },
+  speedButton: { marginTop: 14 },
+  servicesHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
+  captions: { flex: 1 },
+  subcaption: { color: AppPalette.textMuted, fontSize: 12, marginTop: 2 },
+  serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 7 },
+  serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: 14 },
+  serviceStatus: { color: AppPalette.textMuted, fontSize: 14 },
+});

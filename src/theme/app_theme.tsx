@@ -1,0 +1,202 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+import type { MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, configureFonts, useTheme } from 'react-native-paper';
+
+/** The brand colour the whole scheme is generated from. */
+export const seedColor = 0xffe94faa;
+
+/** The palette. Screens refer to these names, never to raw colour literals. */
+export const AppPalette = {
+  /** Primary colour, progress and busy indicators, snackbar action labels. */
+  accentPink: '#E94FAA',
+  /** Secondary colour, list-row icons, informational icon tiles. */
+  violet: '#8B7FE8',
+  /** Cards (translucent), the power button, the navigation bar. */
+  surface: '#1F1432',
+  /** Background gradient, top-left stop. */
+  backgroundStart: '#1A0A2E',
+  /** Background gradient, bottom-right stop; also the fill of floating error snackbars. */
+  backgroundEnd: '#2D1B4E',
+  textPrimary: '#F4EEFF',
+  /** Muted text, chevrons, neutral status. */
+  textMuted: '#A89BC9',
+  /** Connected state, linked-account mark, bonus marks. */
+  successGreen: '#22D38B',
+  /** Error state. */
+  errorRed: '#FF5252',
+  /** Medium server load (the picker's load dot). */
+  amber: '#FFC107',
+  /** Warning records of the in-app log. */
+  orange: '#FF9800',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Warnings: a cancelled payment. */
+  warningOrange: '#FF9800',
+  /** Destructive dialog actions (unlink). */
+  destructiveRed: '#FF6B6B',
+  /** Behind the embedded payment page. */
+  paymentPageBackground: '#0A0512',
+} as const;
+
+/** `#RRGGBB` at the given opacity (0 to 1), as an rgba() colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = /^#([0-9a-f]{6})$/i.exec(hex)?.[1];
+  if (value === undefined) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+  const n = Number.parseInt(value, 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+export interface GradientSpec {
+  colors: readonly [string, string];
+  start: { x: number; y: number };
+  end: { x: number; y: number };
+}
+
+/** Primary actions: pink on the left to violet on the right. */
+export const actionGradient: GradientSpec = {
+  colors: [AppPalette.accentPink, AppPalette.violet],
+  start: { x: 0, y: 0.5 },
+  end: { x: 1, y: 0.5 },
+};
+
+/** Behind every page: top-left to bottom-right. */
+export const backgroundGradient: GradientSpec = {
+  colors: [AppPalette.backgroundStart, AppPalette.backgroundEnd],
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+export interface AppThemeData extends MD3Theme {
+  /** Pages stay transparent: the gradient behind them is painted by the shell or the page. */
+  pageBackground: string;
+  card: ViewStyle;
+  appBar: { style: ViewStyle; titleStyle: TextStyle; centerTitle: true };
+  text: {
+    titleLarge: TextStyle;
+    bodyLarge: TextStyle;
+    bodyMedium: TextStyle;
+    bodySmall: TextStyle;
+  };
+}
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+/** `over` laid at `alpha` on top of the opaque `base`, as an opaque colour (elevation tints). */
+function blend(base: string, over: string, alpha: number): string {
+  const channels = (c: string) => {
+    const n = Number.parseInt(c.slice(1), 16);
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255] as const;
+  };
+  const b = channels(base);
+  const o = channels(over);
+  const mix = (i: 0 | 1 | 2) => Math.round(b[i] * (1 - alpha) + o[i] * alpha);
+  return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
+}
+
+function darkTheme(): AppThemeData {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
+  const surface = AppPalette.surface;
+  const tint = hex(scheme.surfaceTint);
+  const onSurface = hex(scheme.onSurface);
+  const fonts = configureFonts({ config: { titleLarge: { fontWeight: '700' } } });
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    fonts,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: AppPalette.accentPink,
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: AppPalette.violet,
+      onSecondary: hex(scheme.onSecondary),
+      secondaryContainer: hex(scheme.secondaryContainer),
+      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      surface,
+      // Paper paints plain text in onSurface; the design's body text is this near-white.
+      onSurface: AppPalette.textPrimary,
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      surfaceDisabled: withOpacity(onSurface, 0.12),
+      onSurfaceDisabled: withOpacity(onSurface, 0.38),
+      background: 'transparent',
+      onBackground: AppPalette.textPrimary,
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      backdrop: withOpacity(hex(scheme.scrim), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: blend(surface, tint, 0.05),
+        level2: blend(surface, tint, 0.08),
+        level3: blend(surface, tint, 0.11),
+        level4: blend(surface, tint, 0.12),
+        level5: blend(surface, tint, 0.14),
+      },
+    },
+    pageBackground: 'transparent',
+    card: {
+      backgroundColor: withOpacity(AppPalette.surface, 0.6),
+      elevation: 0,
+      borderRadius: 16,
+    },
+    appBar: {
+      style: { backgroundColor: 'transparent', elevation: 0 },
+      titleStyle: { fontSize: 20, fontWeight: '700', color: AppPalette.textPrimary },
+      centerTitle: true,
+    },
+    text: {
+      titleLarge: { fontWeight: '700', color: AppPalette.textPrimary },
+      bodyLarge: { color: AppPalette.textPrimary },
+      bodyMedium: { color: AppPalette.textPrimary },
+      bodySmall: { color: AppPalette.textMuted },
+    },
+  };
+}
+
+export const AppTheme = {
+  /** The app's one theme: Material 3, dark, generated from {@link seedColor}. */
+  dark: darkTheme,
+};
+
+/** The installed theme, with the app's own additions typed. */
+export function useAppTheme(): AppThemeData {
+  return useTheme<AppThemeData>();
+}
+
+/** The background gradient filling its box; pages put their content inside it. */
+export function BackgroundGradient({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <LinearGradient
+      colors={backgroundGradient.colors}
+      start={backgroundGradient.start}
+      end={backgroundGradient.end}
+      style={[styles.fill, style]}
+    >
+      {children}
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

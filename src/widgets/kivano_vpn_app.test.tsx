@@ -1,0 +1,85 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import { Text } from 'react-native';
+
+import type { ApiClient } from '@/api/api_client';
+import { FcmService } from '@/push/fcm';
+import { appLogger } from '@/services/app_logger';
+
+import { KivanoVpnApp } from './kivano_vpn_app';
+
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+// The native push library cannot load under Jest; the root view only needs the service's streams.
+jest.mock('@/platform/push_client', () => jest.requireActual<object>('@/platform/push_client_common'));
+
+const mockPush: { service: FcmService | null } = { service: null };
+jest.mock('@/main', () => ({
+  get fcmService() {
+    return mockPush.service;
+  },
+}));
+
+function renderApp() {
+  mockPush.service = new FcmService({} as ApiClient);
+  const layout = () => (
+    <KivanoVpnApp>
+      <Stack screenOptions={{ headerShown: false }} />
+    </KivanoVpnApp>
+  );
+  return renderRouter(
+    {
+      _layout: layout,
+      index: () => <Text>Заставка</Text>,
+      home: () => <Text accessibilityRole="header">Главная</Text>,
+      notifications: () => <Text accessibilityRole="header">Уведомления</Text>,
+    },
+    { initialUrl: '/' },
+  );
+}
+
+/**
+ * Lets the streams deliver (they do so after the call that added the message) and the snackbar
+ * come in, under the fake clock the router's test renderer installs.
+ */
+async function settle() {
+  await act(async () => {
+    jest.runAllTicks();
+    await Promise.resolve();
+    jest.advanceTimersByTime(500);
+  });
+}
+
+beforeEach(() => appLogger.clear());
+
+test('a message received in the foreground shows as a snackbar offering to open it', async () => {
+  renderApp();
+  mockPush.service?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '−30 %' } });
+  await settle();
+  expect(screen.getByText('Скидка · −30 %')).toBeOnTheScreen();
+  expect(screen.getByText('Открыть')).toBeOnTheScreen();
+});
+
+test('a message the user opened the app with navigates', async () => {
+  const result = renderApp();
+  mockPush.service?.openedMessages.add({ data: { type: 'subscription_activated' } });
+  await settle();
+  expect(result.getPathname()).toBe('/home');
+});
+
+test('after the root view is gone no message reaches its handlers', async () => {
+  const result = renderApp();
+  const pushLines = () => appLogger.entries().filter((entry) => entry.tag === 'push').length;
+  mockPush.service?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '' } });
+  await settle();
+  expect(pushLines()).toBe(1);
+
+  result.unmount();
+  mockPush.service?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '' } });
+  mockPush.service?.openedMessages.add({ data: { type: 'subscription_activated' } });
+  await settle();
+  expect(pushLines()).toBe(1);
+});

@@ -1,0 +1,50 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { fcmService } from '@/main';
+import { _onForegroundPush, _onOpenedAppPush } from '@/push/fcm';
+import { AppTheme } from '@/theme/app_theme';
+import type { Subscription } from '@/utils/stream';
+
+import { RootSnackbarHost } from './root_snackbar_host';
+import { RouterNavigatorHost } from './router_navigator';
+
+export const appTitle = 'KivanoVPN';
+/** The app ships one locale; its texts are Russian literals, the toolkit's own texts stay en-US. */
+export const appLocale = 'en-US';
+
+const theme = AppTheme.dark();
+
+/**
+ * The root view: the theme, the root snackbar host and the navigation verbs around the router's
+ * navigator (`children`). Its only state is the two push subscriptions, held while it is mounted.
+ */
+export function KivanoVpnApp({ children }: { children?: ReactNode }) {
+  useEffect(() => {
+    // Subscribed before the splash screen's start-up initialises push, so a launching message is seen.
+    const subscriptions: Subscription[] = [
+      fcmService.onForegroundMessage.listen((message) => _onForegroundPush(message)),
+      fcmService.onOpenedAppMessage.listen((message) => void _onOpenedAppPush(message)),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.cancel();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = appLocale;
+  }, []);
+
+  return (
+    <PaperProvider theme={theme}>
+      <RouterNavigatorHost />
+      {/* Drawn edge to edge (app.json): the system bars stay transparent, with light icons. */}
+      <StatusBar style="light" />
+      {children}
+      <RootSnackbarHost />
+    </PaperProvider>
+  );
+}

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon, TouchableRipple } from 'react-native-paper';
+
+import type { WidgetIcon } from './gradient_button';
+import { AppPalette, withOpacity } from '@/theme/app_theme';
+
+export interface ListRowProps {
+  icon: WidgetIcon;
+  title: string;
+  /** Shown at the right end; a chevron when absent. */
+  trailing?: ReactNode;
+  /** Absent: the row is inert and looks the same. */
+  onTap?: () => void;
+  /** What a screen reader says for a tappable row; the title when absent. */
+  accessibilityLabel?: string;
+}
+
+/** One row of a settings-like list: icon, title, trailing part. */
+export function ListRow({ icon, title, trailing, onTap, accessibilityLabel }: ListRowProps) {
+  const content = (
+    <View style={styles.row}>
+      <Icon source={icon} size={22} color={AppPalette.violet} />
+      <Text style={styles.title}>{title}</Text>
+      {trailing ?? (
+        <View testID="list-row-chevron">
+          <Icon source="chevron-right" size={22} color={AppPalette.textMuted} />
+        </View>
+      )}
+    </View>
+  );
+  if (onTap === undefined) return content;
+  return (
+    <TouchableRipple
+      onPress={onTap}
+      borderless
+      rippleColor={withOpacity(AppPalette.white, 0.12)}
+      style={styles.touch}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+    >
+      {content}
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  touch: { borderRadius: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4, paddingVertical: 14 },
+  title: { flex: 1, fontSize: 15, color: AppPalette.textPrimary },
+});

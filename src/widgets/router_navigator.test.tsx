@@ -1,0 +1,219 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import type { ComponentType } from 'react';
+import type { TextProps } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { captureDebugLines } from '@/platform/debug_console';
+import { appNavigator } from '@/platform/navigator';
+import { rootMessenger } from '@/platform/root_messenger';
+import { AppTheme } from '@/theme/app_theme';
+import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
+import { RouterNavigatorHost } from '@/widgets/router_navigator';
+
+// Icon fonts count as loaded, so icons do not re-render after each test's end.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+// The real route files over stand-in screens: these tests are about navigation.
+function mockScreen(name: string, title: string) {
+  const { Text } = jest.requireActual<{ Text: ComponentType<TextProps> }>('react-native');
+  const Screen = () => (
+    <Text accessibilityRole="header">
+      {title}
+    </Text>
+  );
+  return { [name]: Screen };
+}
+jest.mock('@/screens/splash/splash_screen', () => mockScreen('SplashScreen', 'KivanoVPN'));
+jest.mock('@/screens/payment/payment_screen', () => mockScreen('PaymentWebView', 'Оплата'));
+jest.mock('@/screens/server_picker/server_picker_screen', () => mockScreen('ServerPickerScreen', 'Серверы'));
+jest.mock('@/screens/logs/logs_screen', () => mockScreen('LogsScreen', 'Логи'));
+jest.mock('@/screens/subscription/subscription_screen', () => mockScreen('SubscriptionScreen', 'Подписка'));
+jest.mock('@/screens/routing/routing_screen', () => mockScreen('RoutingScreen', 'Маршрутизация'));
+jest.mock('@/screens/notifications/notifications_screen', () => mockScreen('NotificationsScreen', 'Уведомления'));
+jest.mock('@/screens/home/home_screen', () => mockScreen('HomeScreen', 'Главная'));
+jest.mock('@/screens/utils/utils_screen', () => mockScreen('UtilsScreen', 'Утилиты'));
+jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
+jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
+
+/**
+ * The root view's navigation parts as the app's root layout puts them together, without the
+ * start-up wiring (single instances, push) that the layout also does.
+ */
+function TestRootLayout() {
+  return (
+    <PaperProvider theme={AppTheme.dark()}>
+      <RouterNavigatorHost />
+      <Stack screenOptions={{ headerShown: false }} />
+      <RootSnackbarHost />
+    </PaperProvider>
+  );
+}
+
+// The app's own route files and the shell's layout, under the root above.
+const appDir = { appDir: 'src/app', overrides: { _layout: TestRootLayout } };
+
+interface StateNode {
+  routes?: { name: string; state?: StateNode }[];
+}
+
+/** Route names of the root stack (below the router's own wrapper route). */
+function routeNames(state: unknown): string[] {
+  let node = state as StateNode | undefined;
+  while (node?.routes?.length === 1 && node.routes[0]?.name === '__root') node = node.routes[0].state;
+  return (node?.routes ?? []).map((route) => route.name);
+}
+
+function nav(action: () => void) {
+  act(() => action());
+}
+
+/** Shows a snackbar and lets its entry animation finish. */
+function show(request: Parameters<typeof rootMessenger.showSnackbar>[0]) {
+  act(() => void rootMessenger.showSnackbar(request));
+  act(() => jest.advanceTimersByTime(500));
+}
+
+test('the default route "/" shows the splash screen, reported as "/splash"', () => {
+  renderRouter(appDir, { initialUrl: '/' });
+  expect(screen.getByRole('header', { name: 'KivanoVPN' })).toBeVisible();
+  expect(appNavigator().currentPath()).toBe('/splash');
+});
+
+test('the shell shows four tabs with the current one selected', () => {
+  renderRouter(appDir, { initialUrl: '/utils' });
+  for (const label of ['Главная', 'Утилиты', 'Премиум', 'Профиль']) {
+    expect(screen.getByRole('tab', { name: label })).toBeVisible();
+  }
+  expect(screen.getByRole('tab', { name: 'Утилиты', selected: true })).toBeVisible();
+  expect(screen.getByRole('tab', { name: 'Главная', selected: false })).toBeVisible();
+});
+
+test('selecting a tab replaces the shell screen instead of stacking it', () => {
+  const result = renderRouter(appDir, { initialUrl: '/home' });
+  fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
+  expect(result.getPathname()).toBe('/profile');
+  expect(screen.getByRole('header', { name: 'Профиль' })).toBeVisible();
+  expect(screen.queryByRole('header', { name: 'Главная' })).toBeNull();
+  expect(screen.getByRole('tab', { name: 'Профиль', selected: true })).toBeVisible();
+
+  // The current tab again: rebuilt, still nothing to go back to.
+  fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
+  expect(result.getPathname()).toBe('/profile');
+  expect(appNavigator().canPop()).toBe(false);
+});
+
+test('the splash screen going home leaves nothing to go back to', () => {
+  const result = renderRouter(appDir, { initialUrl: '/splash' });
+  nav(() => appNavigator().go('/home'));
+  expect(result.getPathname()).toBe('/home');
+  expect(routeNames(result.getRouterState())).toEqual(['(shell)']);
+  expect(appNavigator().canPop()).toBe(false);
+});
+
+test('go from a page pushed over the shell replaces the whole stack', () => {
+  const result = renderRouter(appDir, { initialUrl: '/home' });
+  nav(() => appNavigator().push('/servers'));
+  nav(() => appNavigator().push('/logs'));
+  expect(routeNames(result.getRouterState())).toEqual(['(shell)', 'servers', 'logs']);
+
+  nav(() => appNavigator().go('/premium'));
+  expect(result.getPathname()).toBe('/premium');
+  expect(routeNames(result.getRouterState())).toEqual(['(shell)']);
+  expect(screen.getByRole('tab', { name: 'Премиум', selected: true })).toBeVisible();
+  expect(appNavigator().canPop()).toBe(false);
+});
+
+test('a pushed page pops back to the screen below it', () => {
+  const result = renderRouter(appDir, { initialUrl: '/home' });
+  nav(() => appNavigator().push('/payment', { confirmationUrl: 'http://127.0.0.1:1/pay', intentId: 'pi_1' }));
+  expect(screen.getByRole('header', { name: 'Оплата' })).toBeVisible();
+  expect(appNavigator().currentPath()).toBe('/payment');
+  expect(appNavigator().canPop()).toBe(true);
+
+  nav(() => appNavigator().pop());
+  expect(result.getPathname()).toBe('/home');
+  // Nothing left to pop: a further pop changes nothing.
+  nav(() => appNavigator().pop());
+  expect(result.getPathname()).toBe('/home');
+});
+
+test('"/payment" entered from outside without its extras starts the app over', () => {
+  const debug = captureDebugLines();
+  const result = renderRouter(appDir, { initialUrl: '/payment' });
+  debug.restore();
+  expect(result.getPathname()).toBe('/splash');
+  expect(debug.lines).toEqual(['[router] /payment opened without its extras, starting over']);
+  expect(screen.getByRole('header', { name: 'KivanoVPN' })).toBeVisible();
+});
+
+/** The distance of a snackbar from the bottom edge. */
+function bottomOf(text: string): number | undefined {
+  let node = screen.getByText(text).parent;
+  while (node) {
+    const style = StyleSheet.flatten(node.props.style as object) as { position?: string; bottom?: number } | undefined;
+    if (style?.position === 'absolute' && style.bottom !== undefined) return style.bottom;
+    node = node.parent;
+  }
+  return undefined;
+}
+
+
+
+
+describe('the root snackbar host', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    // Let pending timers run under the fake clock before the real one comes back.
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  test('a newer message replaces the one on screen', () => {
+    renderRouter(appDir, { initialUrl: '/home' });
+    show({ text: 'первое', actionLabel: 'Ок' });
+    show({ text: 'второе' });
+    expect(screen.queryByText('первое')).toBeNull();
+    expect(screen.getByText('второе')).toBeOnTheScreen();
+  });
+
+  test('shows a message from code without a screen and hides it after its time', () => {
+    renderRouter(appDir, { initialUrl: '/home' });
+    show({ text: 'Платёж отменён', durationMs: 4000 });
+    expect(screen.getByText('Платёж отменён')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(3500));
+    expect(screen.getByText('Платёж отменён')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1000));
+    // The exit animation starts once the dismissal has rendered.
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('Платёж отменён')).toBeNull();
+  });
+
+  test('a message with an action stays until the action is tapped, which runs it', () => {
+    renderRouter(appDir, { initialUrl: '/home' });
+    const onAction = jest.fn();
+    show({ text: 'Новое уведомление', actionLabel: 'Открыть', onAction });
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('Новое уведомление')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Открыть'));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(onAction).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Новое уведомление')).toBeNull();
+  });
+
+});
+
+test('floats above the tab bar in the shell and at the bottom over a full-window page', () => {
+  renderRouter(appDir, { initialUrl: '/home' });
+  nav(() => void rootMessenger.showSnackbar({ text: 'в оболочке' }));
+  expect(bottomOf('в оболочке')).toBe(80);
+  nav(() => appNavigator().push('/routing'));
+  nav(() => void rootMessenger.showSnackbar({ text: 'на странице' }));
+  expect(bottomOf('на странице')).toBe(0);
+});

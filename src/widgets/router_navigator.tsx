@@ -1,0 +1,51 @@
+import type { Href } from 'expo-router';
+import { router, usePathname } from 'expo-router';
+import { useEffect } from 'react';
+
+import type { AppNavigator, RouteExtra } from '@/platform/navigator';
+import { pathOfLocation, routePaths, setAppNavigator } from '@/platform/navigator';
+
+// The default route "/" shows the splash screen, so it is reported as the splash location.
+function locationOf(pathname: string): string {
+  const path = pathOfLocation(pathname);
+  return path === '/' ? routePaths.splash : path;
+}
+
+function hrefOf(path: string, extra: RouteExtra | undefined): Href {
+  return extra === undefined ? path : { pathname: path, params: { ...extra } };
+}
+
+let shownPath: string = routePaths.splash;
+
+/** The app's navigation verbs over expo-router. */
+export const expoRouterNavigator: AppNavigator = {
+  go(path, extra) {
+    // Back to the bottom of the stack first, so the new location replaces everything.
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(hrefOf(path, extra));
+  },
+  push(path, extra) {
+    router.push(hrefOf(path, extra));
+  },
+  pop() {
+    if (router.canGoBack()) router.back();
+  },
+  canPop() {
+    return router.canGoBack();
+  },
+  currentPath() {
+    return shownPath;
+  },
+};
+
+/** Installs {@link expoRouterNavigator} while mounted; place it once inside the root layout. */
+export function RouterNavigatorHost(): null {
+  const pathname = usePathname();
+  shownPath = locationOf(pathname);
+
+  useEffect(() => {
+    setAppNavigator(expoRouterNavigator);
+    return () => setAppNavigator(null);
+  }, []);
+  return null;
+}
