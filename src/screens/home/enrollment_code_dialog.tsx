@@ -31,6 +31,8 @@ export function EnrollmentCodeDialog({ hint, onClose }: EnrollmentCodeDialogProp
         <Dialog.Content>
           <TextInput
             mode="outlined"
+            // The floating label is cut out of the outline with the page colour: here, the dialog's.
+            theme={fieldTheme}
             label={ENROLLMENT_FIELD_LABEL}
             accessibilityLabel={ENROLLMENT_FIELD_LABEL}
             value={code}
@@ -62,6 +64,8 @@ export function EnrollmentCodeDialog({ hint, onClose }: EnrollmentCodeDialogProp
     </Portal>
   );
 }
+
+const fieldTheme = { colors: { background: AppPalette.surface } };
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: AppPalette.surface, borderRadius: 20 },

@@ -229,9 +229,9 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 14 },
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
   headerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '800', letterSpacing: 0.3 },
-  powerArea: { alignItems: 'center', gap: 16, paddingVertical: 12 },
+  powerArea: { alignItems: 'center', gap: 14, paddingVertical: 10 },
 });

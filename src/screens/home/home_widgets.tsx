@@ -31,7 +31,7 @@ export interface BannerProps {
 /** An offer card: icon tile, title and subtitle, a gradient button, optionally a close icon. */
 export function Banner({ icon, title, subtitle, actionLabel, onAction, onClose }: BannerProps) {
   return (
-    <SectionCard insets={14}>
+    <SectionCard insets={12}>
       <View style={styles.bannerRow}>
         <View style={styles.iconTile}>
           <MaterialIcons name={icon} size={24} color={AppPalette.violet} />
@@ -52,7 +52,7 @@ export function Banner({ icon, title, subtitle, actionLabel, onAction, onClose }
           </Pressable>
         )}
       </View>
-      <GradientButton label={actionLabel} onPressed={onAction} height={44} style={styles.bannerButton} />
+      <GradientButton label={actionLabel} onPressed={onAction} height={40} style={styles.bannerButton} />
     </SectionCard>
   );
 }
@@ -166,8 +166,8 @@ const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const styles = StyleSheet.create({
   bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   iconTile: {
-    width: 44,
-    height: 44,
+    width: 40,
+    height: 40,
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
   bannerTitle: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
   bannerSubtitle: { color: AppPalette.textMuted, fontSize: 13, lineHeight: 18 },
   close: { alignSelf: 'flex-start', padding: 2 },
-  bannerButton: { marginTop: 12 },
+  bannerButton: { marginTop: 10 },
   power: {
     width: powerSize,
     height: powerSize,
