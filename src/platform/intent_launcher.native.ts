@@ -4,10 +4,14 @@ import type { IntentLauncher } from './intent_launcher_common';
 
 export * from './intent_launcher_common';
 
+// Intent.FLAG_ACTIVITY_NEW_TASK: the settings list opens as its own task.
+const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
 class NativeIntentLauncher implements IntentLauncher {
   async openBatteryOptimizationSettings(): Promise<void> {
     await IntentLauncherModule.startActivityAsync(
       IntentLauncherModule.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
+      { flags: FLAG_ACTIVITY_NEW_TASK },
     );
   }
 }

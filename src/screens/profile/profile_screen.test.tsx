@@ -24,6 +24,7 @@ const ROW_TITLES_UNLINKED = [
   'Telegram канал',
   'Привязать Telegram',
   'Уведомления',
+  'Маршрутизация',
   'Логи',
   'Отправить логи в поддержку',
   'Пользовательское соглашение',
@@ -135,6 +136,7 @@ describe('the list of actions', () => {
   test.each([
     ['Управление подпиской', '/subscription'],
     ['Уведомления', '/notifications'],
+    ['Маршрутизация', '/routing'],
     ['Логи', '/logs'],
   ])('%s opens %s above the shell', async (title, path) => {
     await open();

@@ -261,6 +261,13 @@ export function ProfileScreen() {
       icon: 'bell-outline',
       onTap: () => appNavigator().push(routePaths.notifications),
     },
+    // The bypass switch has no other way in: without this row the routing screen is unreachable.
+    {
+      key: 'routing',
+      title: 'Маршрутизация',
+      icon: 'routes',
+      onTap: () => appNavigator().push(routePaths.routing),
+    },
     {
       key: 'logs',
       title: 'Логи',
