@@ -190,6 +190,12 @@ async function main(): Promise<number> {
     const journeys: Journey[] = [];
     for (const file of files) journeys.push(...(await loadJourneys(file)));
     mkdirSync(screenshotDir, { recursive: true });
+    // Screenshots of the journeys about to run replace any from an earlier run.
+    for (const journey of journeys) {
+      for (const file of readdirSync(screenshotDir)) {
+        if (file.startsWith(`${journey.name}-`) && file.endsWith('.png')) rmSync(path.join(screenshotDir, file));
+      }
+    }
     env = await setupEnv();
     build(env.buildEnv);
     server = await startStaticServer({ root: distDir });
