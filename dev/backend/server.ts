@@ -7,31 +7,16 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { ScriptedAnswer } from '../scripted_answer';
+import { scriptedReply } from '../scripted_answer';
 import type { BackendAnswer, BackendContext, BackendRequest, RouteHandler } from './routes';
 import { bearerToken, defaultRoutes, matchSegments, parseRouteKey, splitPath } from './routes';
 import { BackendState, DEFAULT_ACCESS_TOKEN_TTL_MS } from './state';
 
+export type { ScriptedAnswer };
+
 export const API_PREFIX = '/api/v2';
 export const CONTROL_PREFIX = '/__control';
-
-/**
- * A scripted answer. With only `delayMs` the request is delayed and then answered normally;
- * otherwise the script replaces the normal answer.
- */
-export interface ScriptedAnswer {
-  status?: number;
-  /** Sent as JSON; leave out for an empty body. */
-  body?: unknown;
-  /** Sent as is, instead of `body`. */
-  rawBody?: string;
-  contentType?: string;
-  headers?: Record<string, string>;
-  delayMs?: number;
-  /** Close the connection without answering. */
-  hangUp?: boolean;
-  /** How many requests this answers; absent: until cleared. */
-  times?: number;
-}
 
 export interface ReceivedRequest {
   method: string;
@@ -222,17 +207,9 @@ export async function startBackendStandIn(
         req.socket.destroy();
         return;
       }
-      if (
-        script &&
-        (script.status !== undefined || script.body !== undefined || script.rawBody !== undefined)
-      ) {
-        send(res, {
-          status: script.status ?? 200,
-          body: script.body,
-          rawBody: script.rawBody,
-          contentType: script.contentType,
-          headers: script.headers,
-        });
+      const reply = scriptedReply(script);
+      if (reply) {
+        send(res, reply);
         return;
       }
 

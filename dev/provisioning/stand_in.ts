@@ -10,6 +10,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
+import type { ScriptedAnswer } from '../scripted_answer';
+import { scriptedReply } from '../scripted_answer';
 import { generateSelfSignedCertificate } from '../tls/self_signed';
 import type { StandInEndpoint, StandInHealthCheck, StandInLocation } from './catalogue';
 import { buildMetadata, defaultEndpoints, locationsOf } from './catalogue';
@@ -24,25 +26,7 @@ export const provisioningRoutes = [
 
 export type ProvisioningRoute = (typeof provisioningRoutes)[number];
 
-/**
- * A scripted answer. With only `delayMs` the request is delayed and then answered normally;
- * otherwise the script replaces the normal answer.
- */
-export interface ScriptedAnswer {
-  status?: number;
-  /** Sent as JSON; leave out for an empty body. */
-  body?: unknown;
-  /** Sent as is, instead of `body`. */
-  rawBody?: string;
-  contentType?: string;
-  /** Extra response headers (for example a Location for a redirect). */
-  headers?: Record<string, string>;
-  delayMs?: number;
-  /** Close the connection without answering. */
-  hangUp?: boolean;
-  /** How many requests this answers; absent: until cleared. */
-  times?: number;
-}
+export type { ScriptedAnswer };
 
 export interface ReceivedRequest {
   method: string;
@@ -370,20 +354,7 @@ export async function startProvisioningStandIn(
       request.socket.destroy();
       return;
     }
-    const replaces =
-      scripted !== null &&
-      (scripted.status !== undefined ||
-        scripted.body !== undefined ||
-        scripted.rawBody !== undefined);
-    const result: Answer = replaces
-      ? {
-          status: scripted.status ?? 200,
-          body: scripted.body,
-          rawBody: scripted.rawBody,
-          contentType: scripted.contentType,
-          headers: scripted.headers,
-        }
-      : await answer(route, received);
+    const result: Answer = scriptedReply(scripted) ?? (await answer(route, received));
     send(response, result);
   }
 

@@ -1,59 +1,27 @@
 import { PlatformChannelError } from '../platform/channels';
 import { StandInConnectivity } from '../platform/connectivity';
 import { setPlatform, type Platform } from '../platform/platform';
-import { captureDebugLines } from '../platform/debug_console';
-import { appLogger, LogLevel } from '../services/app_logger';
-import { controllerRig, planFor, type ControllerRig } from './vpn_controller_test_rig';
+import { LogLevel } from '../services/app_logger';
+import {
+  advance,
+  connectRig,
+  flush,
+  planFor,
+  useControllerRig,
+  vpnLog,
+  type ControllerRig,
+  type ControllerTestBed,
+} from './vpn_controller_test_rig';
 import { VpnController, VpnState } from './vpn_controller';
 
 // Real microtasks, so stand-in events and promise chains run between fake timer steps.
 jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-async function advance(ms: number): Promise<void> {
-  await flush();
-  await jest.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-function vpnLog(level?: LogLevel): string[] {
-  return appLogger
-    .entries()
-    .filter((entry) => entry.tag === 'vpn' && (level === undefined || entry.level === level))
-    .map((entry) => entry.message);
-}
-
 let rig: ControllerRig;
-let debug: ReturnType<typeof captureDebugLines>;
-const rejections: unknown[] = [];
-const onRejection = (reason: unknown) => rejections.push(reason);
+let debug: ControllerTestBed['debug'];
+useControllerRig((bed) => ({ rig, debug } = bed));
 
-beforeAll(() => process.on('unhandledRejection', onRejection));
-afterAll(() => process.off('unhandledRejection', onRejection));
-
-beforeEach(() => {
-  appLogger.clear();
-  debug = captureDebugLines();
-  rejections.length = 0;
-  rig = controllerRig();
-});
-
-afterEach(async () => {
-  rig.dispose();
-  debug.restore();
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(rejections).toEqual([]);
-});
-
-async function connected(): Promise<void> {
-  await rig.controller.init();
-  await rig.controller.connect();
-  await flush();
-  expect(rig.controller.state).toBe(VpnState.connected);
-}
+const connected = () => connectRig(rig);
 
 describe('connect', () => {
   test('a successful connect shows the endpoint, starts the watchdog and refreshes the geo files once', async () => {

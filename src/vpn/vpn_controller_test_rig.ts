@@ -4,6 +4,7 @@
  * connectivity stand-in. Nothing here touches the network or the platform.
  */
 import { StandInConnectivity } from '../platform/connectivity';
+import { captureDebugLines } from '../platform/debug_console';
 import { EngineStandIn } from '../platform/engine_standin';
 import {
   HttpError,
@@ -13,6 +14,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from '../platform/http';
+import { appLogger, type LogLevel } from '../services/app_logger';
 import { Awg2ConnectionPlan } from './engines/awg2_connection_plan';
 import {
   Awg2EndpointPool,
@@ -21,7 +23,12 @@ import {
 } from './engines/awg2_endpoint_pool';
 import { Awg2LocationsResult } from './engines/awg2_locations';
 import { NativeAwg2Engine } from './engines/native_awg2_engine';
-import { VpnController, type VpnApiClient, type VpnProvisioning } from './vpn_controller';
+import {
+  VpnController,
+  VpnState,
+  type VpnApiClient,
+  type VpnProvisioning,
+} from './vpn_controller';
 
 const TEST_PUBLIC_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
@@ -272,4 +279,66 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
       standIn.dispose();
     },
   };
+}
+
+/** Lets stand-in events and promise chains run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** Moves fake time on by `ms`, letting pending work run before and after. */
+export async function advance(ms: number): Promise<void> {
+  await flush();
+  await jest.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** The in-app log's "vpn" messages, optionally of one level only. */
+export function vpnLog(level?: LogLevel): string[] {
+  return appLogger
+    .entries()
+    .filter((entry) => entry.tag === 'vpn' && (level === undefined || entry.level === level))
+    .map((entry) => entry.message);
+}
+
+/** Initialises and connects the rig's controller, which must end up connected. */
+export async function connectRig(rig: ControllerRig): Promise<void> {
+  await rig.controller.init();
+  await rig.controller.connect();
+  await flush();
+  expect(rig.controller.state).toBe(VpnState.connected);
+}
+
+export interface ControllerTestBed {
+  rig: ControllerRig;
+  debug: ReturnType<typeof captureDebugLines>;
+}
+
+/**
+ * Registers the set-up shared by the controller's test files: before each test a cleared in-app
+ * log, captured debug lines and a fresh rig (handed to `onFresh`); after it the rig is disposed,
+ * and no promise may have been rejected without a handler.
+ */
+export function useControllerRig(onFresh: (bed: ControllerTestBed) => void): void {
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => rejections.push(reason);
+  let bed: ControllerTestBed | null = null;
+
+  beforeAll(() => process.on('unhandledRejection', onRejection));
+  afterAll(() => process.off('unhandledRejection', onRejection));
+
+  beforeEach(() => {
+    appLogger.clear();
+    const debug = captureDebugLines();
+    rejections.length = 0;
+    bed = { rig: controllerRig(), debug };
+    onFresh(bed);
+  });
+
+  afterEach(async () => {
+    bed?.rig.dispose();
+    bed?.debug.restore();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rejections).toEqual([]);
+  });
 }

@@ -5,7 +5,7 @@ import { LogsScreen } from './logs_screen';
 import { captureDebugLines } from '@/platform/debug_console';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
 import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { createToolsRig } from '@/screens/utils/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette } from '@/theme/app_theme';
 import { deferred } from '@/state/fake_api.testutil';
@@ -18,12 +18,7 @@ jest.mock('expo-font', () => ({
 }));
 
 let rig: ToolsRig;
-
-beforeEach(() => {
-  rig = createToolsRig({ at: '/profile', pushed: ['/logs'] });
-});
-
-afterEach(() => rig.dispose());
+useToolsRig({ at: '/profile', pushed: ['/logs'] }, (fresh) => (rig = fresh));
 
 /** Lets the log's stream deliver and the screen redraw. */
 async function settle() {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NotificationsScreen } from './notifications_screen';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
 import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { createToolsRig } from '@/screens/utils/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { deferred, networkError } from '@/state/fake_api.testutil';
 
@@ -15,12 +15,7 @@ jest.mock('expo-font', () => ({
 }));
 
 let rig: ToolsRig;
-
-beforeEach(() => {
-  rig = createToolsRig({ at: '/profile', pushed: ['/notifications'] });
-});
-
-afterEach(() => rig.dispose());
+useToolsRig({ at: '/profile', pushed: ['/notifications'] }, (fresh) => (rig = fresh));
 
 async function settle() {
   await act(async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RoutingScreen } from './routing_screen';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
 import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { createToolsRig } from '@/screens/utils/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { deferred } from '@/state/fake_api.testutil';
 import { VpnState } from '@/vpn/vpn_state';
@@ -16,12 +16,7 @@ jest.mock('expo-font', () => ({
 }));
 
 let rig: ToolsRig;
-
-beforeEach(() => {
-  rig = createToolsRig({ at: '/profile', pushed: ['/routing'] });
-});
-
-afterEach(() => rig.dispose());
+useToolsRig({ at: '/profile', pushed: ['/routing'] }, (fresh) => (rig = fresh));
 
 async function settle(rounds = 10) {
   await act(async () => {

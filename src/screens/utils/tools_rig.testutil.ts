@@ -127,3 +127,16 @@ export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
   current = built;
   return built;
 }
+
+/**
+ * Registers the usual lifecycle of a tool-screen test: a fresh rig before each test (handed to
+ * `onFresh`), disposed after it.
+ */
+export function useToolsRig(options: ToolsRigOptions, onFresh: (rig: ToolsRig) => void): void {
+  let made: ToolsRig | null = null;
+  beforeEach(() => {
+    made = createToolsRig(options);
+    onFresh(made);
+  });
+  afterEach(() => made?.dispose());
+}

@@ -6,7 +6,7 @@ import { probeServices } from '@/config/settings';
 import type { HttpClient, HttpRequest, HttpRequestOptions, HttpResponse } from '@/platform/http';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
 import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { createToolsRig } from '@/screens/utils/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
 import { appLogger } from '@/services/app_logger';
 import { deferred } from '@/state/fake_api.testutil';
 
@@ -18,15 +18,9 @@ jest.mock('expo-font', () => ({
 }));
 
 let rig: ToolsRig;
-
-beforeEach(() => {
-  rig = createToolsRig({ at: '/utils' });
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  rig.dispose();
-});
+// Declared first, so spies are restored before the rig is disposed (hooks run in order).
+afterEach(() => jest.restoreAllMocks());
+useToolsRig({ at: '/utils' }, (fresh) => (rig = fresh));
 
 async function settle() {
   await act(async () => {
