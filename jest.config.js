@@ -3,6 +3,8 @@ const uiDirs = ['app', 'screens', 'widgets', 'theme'];
 const uiPattern = `<rootDir>/src/(${uiDirs.join('|')})/`;
 
 module.exports = {
+  // Renders under a busy CI machine can take several seconds; a hung test still fails.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',
@@ -22,6 +24,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: [`${uiPattern}**/*.test.ts?(x)`],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFilesAfterEnv: ['<rootDir>/jest/ui_setup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/.*|standard-navigation))',
       ],

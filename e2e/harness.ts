@@ -99,9 +99,23 @@ export interface Journey {
 
 const pollMs = 100;
 
+/**
+ * Waits are written for an idle machine; a busy CI machine renders several times slower.
+ * E2E_WAIT_SCALE (default 3) stretches every wait. Waits only cost time when something is wrong.
+ */
+export const waitScale = Math.max(1, Number(process.env.E2E_WAIT_SCALE ?? '3') || 1);
+
+export function stretched(ms: number): number {
+  return ms * waitScale;
+}
+
 /** Waits until `check` passes (it throws or returns false while it does not). */
-export async function eventually(what: string, check: () => Promise<boolean | void>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean | void>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + stretched(timeoutMs);
   let last: unknown;
   for (;;) {
     try {
@@ -118,16 +132,28 @@ export async function eventually(what: string, check: () => Promise<boolean | vo
   }
 }
 
-export async function expectVisible(locator: Locator, what: string, timeoutMs = 10_000): Promise<void> {
+export async function expectVisible(
+  locator: Locator,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   try {
-    await locator.first().waitFor({ state: 'visible', timeout: timeoutMs });
+    await locator.first().waitFor({ state: 'visible', timeout: stretched(timeoutMs) });
   } catch {
     throw new Error(`Expected to see ${what}`);
   }
 }
 
-export async function expectAttribute(locator: Locator, name: string, value: string, what: string): Promise<void> {
-  await eventually(`${what} to have ${name}="${value}"`, async () => (await locator.getAttribute(name)) === value);
+export async function expectAttribute(
+  locator: Locator,
+  name: string,
+  value: string,
+  what: string,
+): Promise<void> {
+  await eventually(
+    `${what} to have ${name}="${value}"`,
+    async () => (await locator.getAttribute(name)) === value,
+  );
 }
 
 /** The page's stand-ins as journeys script them (a loose view: they run in the browser). */
@@ -143,7 +169,11 @@ export interface PageStandIns {
  * step (call it before `page.goto`). `fn` is sent as source: it may use only its two arguments,
  * and `arg` must be JSON.
  */
-export async function atStandInsCreation<A>(page: Page, fn: (standIns: PageStandIns, arg: A) => void, arg: A): Promise<void> {
+export async function atStandInsCreation<A>(
+  page: Page,
+  fn: (standIns: PageStandIns, arg: A) => void,
+  arg: A,
+): Promise<void> {
   // Sent as text: a function compiled by tsx may call its __name helper, which the page lacks.
   const content = `(() => {
     const __name = (target) => target;

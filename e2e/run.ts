@@ -6,10 +6,19 @@
  *   npm run test:e2e [-- word ...]     only the journey files whose name contains one of the words
  *   E2E_REUSE_BUILD=1                  use the existing dist/ (built for the same stand-in ports)
  *   E2E_DIST_DIR=dir                   build into dir instead of dist/ (for two runs at once)
+ *   E2E_WAIT_SCALE=n                   stretch every wait n times (default 3)
  *   E2E_BACKEND_PORT, E2E_PROVISIONING_PORT   stand-in ports (default 8787, 8788)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,7 +29,7 @@ import { chromium } from 'playwright-core';
 import type { StaticServer } from '../dev/static_server';
 import { startStaticServer } from '../dev/static_server';
 import type { HarnessEnv, Journey } from './harness';
-import { setupEnv } from './harness';
+import { setupEnv, stretched } from './harness';
 
 const root = path.resolve(__dirname, '..');
 const e2eDir = __dirname;
@@ -28,7 +37,7 @@ const e2eDir = __dirname;
 const distDir = path.resolve(root, process.env.E2E_DIST_DIR ?? 'dist');
 const screenshotDir = path.join(e2eDir, 'screenshots');
 const viewport = { width: 390, height: 844 };
-const journeyTimeoutMs = 120_000;
+const journeyTimeoutMs = stretched(120_000);
 const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -82,7 +91,9 @@ async function loadJourneys(file: string): Promise<Journey[]> {
   if (Array.isArray(list) && list.length > 0 && list.every(isJourney)) return list;
   const journey = isJourney(mod) ? mod : mod.default;
   if (!isJourney(journey)) {
-    throw new Error(`${file} must export a name and a run({ page, baseUrl, ... }) function, or a list of journeys`);
+    throw new Error(
+      `${file} must export a name and a run({ page, baseUrl, ... }) function, or a list of journeys`,
+    );
   }
   return [journey];
 }
@@ -94,11 +105,15 @@ function build(buildEnv: Record<string, string>): void {
   }
   console.log('Building the web app…');
   // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values from an earlier build.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
-    cwd: root,
-    env: { ...process.env, ...buildEnv, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
+    {
+      cwd: root,
+      env: { ...process.env, ...buildEnv, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
   if (result.status !== 0) throw new Error(`The web build failed (exit ${String(result.status)})`);
 }
 
@@ -148,7 +163,7 @@ async function runJourney(
       }
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    page.setDefaultTimeout(15_000);
+    page.setDefaultTimeout(stretched(15_000));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
@@ -159,11 +174,17 @@ async function runJourney(
       return file;
     };
     try {
-      await withTimeout(journey.run({ page, baseUrl: server.url, env, screenshot }), journeyTimeoutMs, journey.name);
-      if (pageErrors.length > 0) throw new Error(`uncaught error in the page: ${pageErrors.join(' | ')}`);
+      await withTimeout(
+        journey.run({ page, baseUrl: server.url, env, screenshot }),
+        journeyTimeoutMs,
+        journey.name,
+      );
+      if (pageErrors.length > 0)
+        throw new Error(`uncaught error in the page: ${pageErrors.join(' | ')}`);
     } catch (error) {
       await screenshot('failure').catch(() => undefined);
-      if (consoleErrors.length > 0) console.log(`  console errors:\n    ${consoleErrors.join('\n    ')}`);
+      if (consoleErrors.length > 0)
+        console.log(`  console errors:\n    ${consoleErrors.join('\n    ')}`);
       throw error;
     }
   } finally {
@@ -186,14 +207,17 @@ async function main(): Promise<number> {
           'or point CHROMIUM_PATH at a Chromium binary.',
       );
     }
-    console.log(`Chromium: ${chromiumPath} (${execFileSync(chromiumPath, ['--version']).toString().trim()})`);
+    console.log(
+      `Chromium: ${chromiumPath} (${execFileSync(chromiumPath, ['--version']).toString().trim()})`,
+    );
     const journeys: Journey[] = [];
     for (const file of files) journeys.push(...(await loadJourneys(file)));
     mkdirSync(screenshotDir, { recursive: true });
     // Screenshots of the journeys about to run replace any from an earlier run.
     for (const journey of journeys) {
       for (const file of readdirSync(screenshotDir)) {
-        if (file.startsWith(`${journey.name}-`) && file.endsWith('.png')) rmSync(path.join(screenshotDir, file));
+        if (file.startsWith(`${journey.name}-`) && file.endsWith('.png'))
+          rmSync(path.join(screenshotDir, file));
       }
     }
     env = await setupEnv();
