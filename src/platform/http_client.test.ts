@@ -462,7 +462,7 @@ describe('error text', () => {
 describe('on a platform that cannot see its connections', () => {
   function webClient(config: HttpClientConfig) {
     return createHttpClient(
-      { connectTimeoutMs: 100, receiveTimeoutMs: 100, ...config },
+      { connectTimeoutMs: 1000, receiveTimeoutMs: 1000, ...config },
       {},
       failClosedTransport,
     );
