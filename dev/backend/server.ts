@@ -12,6 +12,7 @@ import { scriptedReply } from '../scripted_answer';
 import type { BackendAnswer, BackendContext, BackendRequest, RouteHandler } from './routes';
 import { bearerToken, defaultRoutes, matchSegments, parseRouteKey, splitPath } from './routes';
 import { BackendState, DEFAULT_ACCESS_TOKEN_TTL_MS } from './state';
+import { flatHeaders, parseBody, readBody } from '../http_request';
 
 export type { ScriptedAnswer };
 
@@ -341,31 +342,4 @@ function send(res: http.ServerResponse, answer: BackendAnswer): void {
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
   res.writeHead(answer.status, headers);
   res.end(payload);
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
-  });
-}
-
-function parseBody(raw: string): unknown {
-  if (raw === '') return null;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return raw;
-  }
-}
-
-function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined)
-      flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return flat;
 }

@@ -15,6 +15,7 @@ import { scriptedReply } from '../scripted_answer';
 import { generateSelfSignedCertificate } from '../tls/self_signed';
 import type { StandInEndpoint, StandInHealthCheck, StandInLocation } from './catalogue';
 import { buildMetadata, defaultEndpoints, locationsOf } from './catalogue';
+import { flatHeaders, parseBody, readBody } from '../http_request';
 
 export const provisioningRoutes = [
   'POST /v1/auth/exchange',
@@ -430,32 +431,6 @@ function field(body: unknown, key: string): string | null {
 
 function isWireGuardKey(text: string): boolean {
   return /^[A-Za-z0-9+/]{43}=$/.test(text) && Buffer.from(text, 'base64').length === 32;
-}
-
-function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
-
-function parseBody(raw: string): unknown {
-  if (raw === '') return null;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return raw;
-  }
-}
-
-function readBody(request: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 const corsHeaders = { 'Access-Control-Allow-Origin': '*' };

@@ -184,13 +184,39 @@ export function useAppTheme(): AppThemeData {
 }
 
 /** The background gradient filling its box; pages put their content inside it. */
-export function BackgroundGradient({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function BackgroundGradient({
+  children,
+  style,
+}: {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <LinearGradient
       colors={backgroundGradient.colors}
       start={backgroundGradient.start}
       end={backgroundGradient.end}
       style={[styles.fill, style]}
+    >
+      {children}
+    </LinearGradient>
+  );
+}
+
+/** The pink-to-violet action gradient; without a style it fills its parent. */
+export function ActionGradient({
+  children,
+  style,
+}: {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <LinearGradient
+      colors={actionGradient.colors}
+      start={actionGradient.start}
+      end={actionGradient.end}
+      style={style ?? StyleSheet.absoluteFill}
     >
       {children}
     </LinearGradient>

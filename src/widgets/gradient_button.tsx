@@ -1,10 +1,9 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
-import { AppPalette, actionGradient, withOpacity } from '@/theme/app_theme';
+import { AppPalette, ActionGradient, withOpacity } from '@/theme/app_theme';
 
 /** An icon by name (Material Community Icons) or any source the paper Icon takes. */
 export type WidgetIcon = ComponentProps<typeof Icon>['source'];
@@ -23,16 +22,18 @@ export interface GradientButtonProps {
 const radius = 16;
 
 /** The primary action button: the pink-to-violet gradient with a white caption. */
-export function GradientButton({ label, onPressed, icon, height, accessibilityLabel, style }: GradientButtonProps) {
+export function GradientButton({
+  label,
+  onPressed,
+  icon,
+  height,
+  accessibilityLabel,
+  style,
+}: GradientButtonProps) {
   const disabled = onPressed === undefined;
   return (
     <View style={[styles.box, { height, opacity: disabled ? 0.4 : 1 }, style]}>
-      <LinearGradient
-        colors={actionGradient.colors}
-        start={actionGradient.start}
-        end={actionGradient.end}
-        style={StyleSheet.absoluteFill}
-      />
+      <ActionGradient />
       <TouchableRipple
         onPress={onPressed}
         disabled={disabled}
@@ -61,7 +62,12 @@ export function GradientButton({ label, onPressed, icon, height, accessibilityLa
 const styles = StyleSheet.create({
   box: { borderRadius: radius, overflow: 'hidden' },
   touch: { flex: 1, borderRadius: radius, justifyContent: 'center' },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
   icon: { marginRight: 8 },
   label: { color: AppPalette.white, fontSize: 16, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,12 +1,11 @@
 /** The home screen's building blocks: banners, the power button and the two cards. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { VpnState } from '@/vpn/vpn_state';
-import { AppPalette, actionGradient, withOpacity } from '@/theme/app_theme';
+import { AppPalette, ActionGradient, withOpacity } from '@/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 
@@ -15,7 +14,9 @@ import { _busy, _connected, _statusColor, _statusLabel, powerButtonLabel } from 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function materialIcon(name: IconName) {
-  return ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
+  return ({ size, color }: { size: number; color: string }) => (
+    <MaterialIcons name={name} size={size} color={color} />
+  );
 }
 
 export interface BannerProps {
@@ -52,7 +53,12 @@ export function Banner({ icon, title, subtitle, actionLabel, onAction, onClose }
           </Pressable>
         )}
       </View>
-      <GradientButton label={actionLabel} onPressed={onAction} height={40} style={styles.bannerButton} />
+      <GradientButton
+        label={actionLabel}
+        onPressed={onAction}
+        height={40}
+        style={styles.bannerButton}
+      />
     </SectionCard>
   );
 }
@@ -95,7 +101,10 @@ export function PowerButton({ state, onPress }: { state: VpnState; onPress(): vo
 export function StatusLines({ state, durationText }: { state: VpnState; durationText: string }) {
   return (
     <View style={styles.status}>
-      <Text style={[styles.statusLabel, { color: _statusColor(state) }]} accessibilityLiveRegion="polite">
+      <Text
+        style={[styles.statusLabel, { color: _statusColor(state) }]}
+        accessibilityLiveRegion="polite"
+      >
         {_statusLabel(state)}
       </Text>
       {_connected(state) && (
@@ -108,7 +117,15 @@ export function StatusLines({ state, durationText }: { state: VpnState; duration
 }
 
 /** The current location; a tap opens the server picker. */
-export function LocationCard({ label, detail, onPress }: { label: string; detail: string; onPress(): void }) {
+export function LocationCard({
+  label,
+  detail,
+  onPress,
+}: {
+  label: string;
+  detail: string;
+  onPress(): void;
+}) {
   return (
     <SectionCard insets={0}>
       <Pressable
@@ -117,14 +134,9 @@ export function LocationCard({ label, detail, onPress }: { label: string; detail
         accessibilityLabel={`Выбрать локацию. Сейчас: ${label}`}
         style={styles.locationRow}
       >
-        <LinearGradient
-          colors={actionGradient.colors}
-          start={actionGradient.start}
-          end={actionGradient.end}
-          style={styles.gradientTile}
-        >
+        <ActionGradient style={styles.gradientTile}>
           <MaterialIcons name="public" size={24} color={AppPalette.white} />
-        </LinearGradient>
+        </ActionGradient>
         <View style={styles.locationTexts}>
           <Text style={styles.locationLabel} numberOfLines={1}>
             {label}
@@ -140,7 +152,15 @@ export function LocationCard({ label, detail, onPress }: { label: string; detail
 }
 
 /** The subscription kind, the time left and a bar of it. */
-export function SubscriptionCard({ kind, remaining, progress }: { kind: string; remaining: string; progress: number }) {
+export function SubscriptionCard({
+  kind,
+  remaining,
+  progress,
+}: {
+  kind: string;
+  remaining: string;
+  progress: number;
+}) {
   const percent = Math.round(progress * 100);
   return (
     <SectionCard insets={16}>
@@ -190,13 +210,30 @@ const styles = StyleSheet.create({
   },
   status: { alignItems: 'center', gap: 6 },
   statusLabel: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  duration: { color: AppPalette.textMuted, fontSize: 16, fontFamily: monospace, textAlign: 'center' },
+  duration: {
+    color: AppPalette.textMuted,
+    fontSize: 16,
+    fontFamily: monospace,
+    textAlign: 'center',
+  },
   locationRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  gradientTile: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  gradientTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   locationTexts: { flex: 1, gap: 2 },
   locationLabel: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
   locationDetail: { color: AppPalette.textMuted, fontSize: 13 },
-  subscriptionLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, rowGap: 2 },
+  subscriptionLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    columnGap: 8,
+    rowGap: 2,
+  },
   subscriptionKind: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
   subscriptionRemaining: { color: AppPalette.textMuted, fontSize: 14 },
   track: {

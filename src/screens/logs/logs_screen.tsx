@@ -1,16 +1,22 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { LOGS_COPIED_MS, LOGS_COPIED_TEXT, LOGS_EMPTY_TEXT, logLevelColour, logsCopyText, newestFirst } from './logs_rules';
+import {
+  LOGS_COPIED_MS,
+  LOGS_COPIED_TEXT,
+  LOGS_EMPTY_TEXT,
+  logLevelColour,
+  logsCopyText,
+  newestFirst,
+} from './logs_rules';
 import { debugPrint } from '@/platform/debug_console';
-import { appNavigator } from '@/platform/navigator';
 import { requireFacility } from '@/platform/platform';
 import { rootMessenger } from '@/platform/root_messenger';
 import type { LogEntry } from '@/services/app_logger';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette, BackgroundGradient, useAppTheme } from '@/theme/app_theme';
+import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
+import { PageHeader, PageHeaderAction } from '@/widgets/page_header';
 import { useMounted } from '@/widgets/use_controller';
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -29,7 +35,6 @@ function keyOf(entry: LogEntry): string {
 
 /** The in-app log, newest record first, live while records arrive; copy and clear. */
 export function LogsScreen() {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [, setVersion] = useState(0);
@@ -51,7 +56,8 @@ export function LogsScreen() {
       debugPrint(`[logs] copy failed: ${String(error)}`);
       return;
     }
-    if (isMounted()) rootMessenger.showSnackbar({ text: LOGS_COPIED_TEXT, durationMs: LOGS_COPIED_MS });
+    if (isMounted())
+      rootMessenger.showSnackbar({ text: LOGS_COPIED_TEXT, durationMs: LOGS_COPIED_MS });
   };
 
   const _clear = () => {
@@ -63,17 +69,10 @@ export function LogsScreen() {
 
   return (
     <BackgroundGradient>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={theme.appBar.style} elevated={false}>
-        <Appbar.BackAction color={AppPalette.textPrimary} onPress={() => appNavigator().pop()} accessibilityLabel="Назад" />
-        <Appbar.Content title="Логи" titleStyle={theme.appBar.titleStyle} />
-        <Appbar.Action
-          icon="content-copy"
-          color={AppPalette.textPrimary}
-          onPress={() => void _copyAll()}
-          accessibilityLabel="Копировать"
-        />
-        <Appbar.Action icon="delete-outline" color={AppPalette.textPrimary} onPress={_clear} accessibilityLabel="Очистить" />
-      </Appbar.Header>
+      <PageHeader title="Логи">
+        <PageHeaderAction icon="content-copy" label="Копировать" onPress={() => void _copyAll()} />
+        <PageHeaderAction icon="delete-outline" label="Очистить" onPress={_clear} />
+      </PageHeader>
       {entries.length === 0 ? (
         <View style={styles.centre}>
           <Text style={styles.empty}>{LOGS_EMPTY_TEXT}</Text>
@@ -84,7 +83,9 @@ export function LogsScreen() {
           keyExtractor={keyOf}
           contentContainerStyle={[styles.list, { paddingBottom: 12 + insets.bottom }]}
           renderItem={({ item }) => (
-            <Text style={[styles.line, { color: AppPalette[logLevelColour(item.level)] }]}>{item.format()}</Text>
+            <Text style={[styles.line, { color: AppPalette[logLevelColour(item.level)] }]}>
+              {item.format()}
+            </Text>
           )}
         />
       )}

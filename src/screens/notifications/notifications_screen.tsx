@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, TouchableRipple } from 'react-native-paper';
+import { Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { NotificationRecord } from './notifications_rules';
@@ -14,10 +14,10 @@ import {
   notificationText,
 } from './notifications_rules';
 import { apiClient } from '@/main';
-import { appNavigator } from '@/platform/navigator';
 import { urlLauncher } from '@/platform/url_launcher';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
 
@@ -39,7 +39,6 @@ async function openLink(url: string): Promise<void> {
 
 /** The messages the service has sent, as the backend keeps them; loaded once per visit. */
 export function NotificationsScreen() {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
@@ -66,7 +65,11 @@ export function NotificationsScreen() {
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={AppPalette.accentPink} size="large" accessibilityLabel="Загрузка" />
+        <ActivityIndicator
+          color={AppPalette.accentPink}
+          size="large"
+          accessibilityLabel="Загрузка"
+        />
       </View>
     );
   } else if (notifications.length === 0) {
@@ -89,10 +92,7 @@ export function NotificationsScreen() {
 
   return (
     <BackgroundGradient>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={theme.appBar.style} elevated={false}>
-        <Appbar.BackAction color={AppPalette.textPrimary} onPress={() => appNavigator().pop()} accessibilityLabel="Назад" />
-        <Appbar.Content title="Уведомления" titleStyle={theme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageHeader title="Уведомления" />
       {body}
     </BackgroundGradient>
   );

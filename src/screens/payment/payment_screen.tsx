@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PaymentFrame } from './payment_frame';
 import type { IntentStatus } from './payment_rules';
@@ -25,7 +23,8 @@ import { rootMessenger } from '@/platform/root_messenger';
 import { urlLauncher } from '@/platform/url_launcher';
 import { useChoiceDialog } from '@/screens/profile/choice_dialog';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { PageHeader } from '@/widgets/page_header';
 import { useMounted } from '@/widgets/use_controller';
 
 // A stack deeper than this is a fault elsewhere; popping stops there rather than looping.
@@ -48,8 +47,6 @@ type CheckPath = 'return' | 'close';
  * poll; the close button ends it with one check. The page always leaves after a check.
  */
 export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const { ask, dialog } = useChoiceDialog();
   const [progress, setProgress] = useState(0);
@@ -205,20 +202,7 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
 
   return (
     <View style={styles.page}>
-      <Appbar.Header
-        mode="center-aligned"
-        statusBarHeight={insets.top}
-        style={theme.appBar.style}
-        elevated={false}
-      >
-        <Appbar.Action
-          icon="close"
-          color={AppPalette.textPrimary}
-          onPress={() => void _onClose()}
-          accessibilityLabel="Закрыть"
-        />
-        <Appbar.Content title="Оплата" titleStyle={theme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageHeader title="Оплата" onClose={() => void _onClose()} />
       <View style={styles.body}>
         {loadable && (
           <PaymentFrame

@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -19,7 +18,7 @@ import { appNavigator, routePaths } from '@/platform/navigator';
 import { rootMessenger } from '@/platform/root_messenger';
 import { urlLauncher } from '@/platform/url_launcher';
 import type { JsonMap } from '@/state/json';
-import { actionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
+import { ActionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
 import { friendlyError } from '@/utils/error_helper';
 import { FormatError } from '@/utils/errors';
 import { GradientButton } from '@/widgets/gradient_button';
@@ -208,14 +207,7 @@ function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
         selected ? styles.cardSelected : styles.cardIdle,
       ]}
     >
-      {selected && (
-        <LinearGradient
-          colors={actionGradient.colors}
-          start={actionGradient.start}
-          end={actionGradient.end}
-          style={StyleSheet.absoluteFill}
-        />
-      )}
+      {selected && <ActionGradient />}
       <View style={styles.cardTop}>
         <Text style={styles.cardName} numberOfLines={1}>
           {name}

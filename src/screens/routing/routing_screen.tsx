@@ -1,20 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Appbar, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { vpnController } from '@/main';
-import { appNavigator } from '@/platform/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
-import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
 import { RoutingPrefs } from '@/vpn/routing';
+import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
 
 const TAG = 'routing';
 export const BYPASS_TITLE = 'Обходить РФ-сайты';
-export const BYPASS_SUBTITLE = 'Госуслуги, Сбер, Авито и другие сервисы РФ идут напрямую — не нужно отключать VPN.';
+export const BYPASS_SUBTITLE =
+  'Госуслуги, Сбер, Авито и другие сервисы РФ идут напрямую — не нужно отключать VPN.';
 export const RECONNECTING_TEXT = 'Переподключение…';
 
 function errorText(error: unknown): string {
@@ -27,7 +28,6 @@ function errorText(error: unknown): string {
 
 /** The bypass of Russian sites: stored at once, applied to a running tunnel by a reconnect. */
 export function RoutingScreen() {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [prefs] = useState(() => new RoutingPrefs());
@@ -83,10 +83,7 @@ export function RoutingScreen() {
 
   return (
     <BackgroundGradient>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={theme.appBar.style} elevated={false}>
-        <Appbar.BackAction color={AppPalette.textPrimary} onPress={() => appNavigator().pop()} accessibilityLabel="Назад" />
-        <Appbar.Content title="Маршрутизация" titleStyle={theme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageHeader title="Маршрутизация" />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}>
         <SectionCard insets={{ top: 4, bottom: 4, left: 16, right: 12 }}>
           <_ToggleRow
@@ -132,7 +129,10 @@ function _ToggleRow({ icon, title, subtitle, value, onChanged }: ToggleRowProps)
         onValueChange={onChanged}
         disabled={disabled}
         thumbColor={value ? AppPalette.accentPink : undefined}
-        trackColor={{ true: withOpacity(AppPalette.accentPink, 0.5), false: withOpacity(AppPalette.textMuted, 0.4) }}
+        trackColor={{
+          true: withOpacity(AppPalette.accentPink, 0.5),
+          false: withOpacity(AppPalette.textMuted, 0.4),
+        }}
         // The switch role is the component's own; giving it again doubles it on the web.
         accessibilityLabel={title}
         accessibilityState={{ checked: value, disabled }}
@@ -147,7 +147,16 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 4 },
   title: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
   subtitle: { color: AppPalette.textMuted, fontSize: 13, lineHeight: 18 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(AppPalette.white, 0.1) },
-  progress: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 12 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: withOpacity(AppPalette.white, 0.1),
+  },
+  progress: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 12,
+  },
   progressText: { color: AppPalette.textMuted, fontSize: 13 },
 });

@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, TouchableRipple } from 'react-native-paper';
@@ -27,7 +26,7 @@ import { vpnController } from '@/main';
 import { appNavigator } from '@/platform/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
-import { AppPalette, BackgroundGradient, actionGradient, withOpacity } from '@/theme/app_theme';
+import { AppPalette, BackgroundGradient, ActionGradient, withOpacity } from '@/theme/app_theme';
 import { useMounted } from '@/widgets/use_controller';
 
 function errorText(error: unknown): string {
@@ -88,7 +87,11 @@ export function ServerPickerScreen() {
   if (loading) {
     content = (
       <View style={styles.centre}>
-        <ActivityIndicator color={AppPalette.accentPink} size="large" accessibilityLabel="Загрузка" />
+        <ActivityIndicator
+          color={AppPalette.accentPink}
+          size="large"
+          accessibilityLabel="Загрузка"
+        />
       </View>
     );
   } else if (shown.length === 0) {
@@ -136,8 +139,18 @@ export function ServerPickerScreen() {
         Выбрать сервер
       </Text>
       <View style={styles.tabs} accessibilityRole="tablist">
-        <_TabChip caption="Стандарт" icon="shield-outline" selected={tab === 0} onTap={() => setTab(0)} />
-        <_TabChip caption="Избранное" icon="star-outline" selected={tab === 1} onTap={() => setTab(1)} />
+        <_TabChip
+          caption="Стандарт"
+          icon="shield-outline"
+          selected={tab === 0}
+          onTap={() => setTab(0)}
+        />
+        <_TabChip
+          caption="Избранное"
+          icon="star-outline"
+          selected={tab === 1}
+          onTap={() => setTab(1)}
+        />
       </View>
       {showsStaleNotice(stale, loading, locations) && (
         <View style={styles.notice}>
@@ -171,16 +184,13 @@ function _TabChip({ caption, icon, selected, onTap }: TabChipProps) {
       accessibilityState={{ selected }}
       aria-selected={selected}
     >
-      {selected && (
-        <LinearGradient
-          colors={actionGradient.colors}
-          start={actionGradient.start}
-          end={actionGradient.end}
-          style={StyleSheet.absoluteFill}
-        />
-      )}
+      {selected && <ActionGradient />}
       <Icon source={icon} size={18} color={selected ? AppPalette.white : AppPalette.textMuted} />
-      <Text style={[styles.chipText, { color: selected ? AppPalette.white : AppPalette.textMuted }]}>{caption}</Text>
+      <Text
+        style={[styles.chipText, { color: selected ? AppPalette.white : AppPalette.textMuted }]}
+      >
+        {caption}
+      </Text>
     </Pressable>
   );
 }
@@ -193,7 +203,13 @@ interface LocationCardProps {
   onToggleFavourite: () => void;
 }
 
-function _LocationCard({ record, highlighted, favourite, onTap, onToggleFavourite }: LocationCardProps) {
+function _LocationCard({
+  record,
+  highlighted,
+  favourite,
+  onTap,
+  onToggleFavourite,
+}: LocationCardProps) {
   const name = cardName(record);
   const load = cardLoad(record);
   const ping = cardPing(record);
@@ -240,7 +256,9 @@ function _LocationCard({ record, highlighted, favourite, onTap, onToggleFavourit
         size={20}
         onPress={onToggleFavourite}
         style={styles.bookmark}
-        accessibilityLabel={favourite ? `Убрать из избранного: ${name}` : `Добавить в избранное: ${name}`}
+        accessibilityLabel={
+          favourite ? `Убрать из избранного: ${name}` : `Добавить в избранное: ${name}`
+        }
         accessibilityState={{ selected: favourite }}
       />
     </View>
@@ -249,9 +267,21 @@ function _LocationCard({ record, highlighted, favourite, onTap, onToggleFavourit
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  brand: { flex: 1, textAlign: 'center', color: AppPalette.textPrimary, fontSize: 18, fontWeight: '700' },
+  brand: {
+    flex: 1,
+    textAlign: 'center',
+    color: AppPalette.textPrimary,
+    fontSize: 18,
+    fontWeight: '700',
+  },
   headerSpacer: { width: 48 },
-  heading: { color: AppPalette.textPrimary, fontSize: 24, fontWeight: '700', paddingHorizontal: 20, marginTop: 4 },
+  heading: {
+    color: AppPalette.textPrimary,
+    fontSize: 24,
+    fontWeight: '700',
+    paddingHorizontal: 20,
+    marginTop: 4,
+  },
   tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: 20, marginTop: 16, marginBottom: 8 },
   chip: {
     flexDirection: 'row',
@@ -262,7 +292,11 @@ const styles = StyleSheet.create({
     borderRadius: 19,
     overflow: 'hidden',
   },
-  chipIdle: { backgroundColor: withOpacity(AppPalette.surface, 0.6), borderWidth: 1, borderColor: withOpacity(AppPalette.white, 0.06) },
+  chipIdle: {
+    backgroundColor: withOpacity(AppPalette.surface, 0.6),
+    borderWidth: 1,
+    borderColor: withOpacity(AppPalette.white, 0.06),
+  },
   chipText: { fontSize: 14, fontWeight: '600' },
   notice: {
     flexDirection: 'row',

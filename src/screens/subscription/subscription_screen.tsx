@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Switch } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Switch } from 'react-native-paper';
 
 import type { PaymentRow } from './subscription_rules';
 import {
@@ -18,8 +17,9 @@ import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/platform/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { JsonMap } from '@/state/json';
-import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
+import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
 
@@ -44,8 +44,6 @@ const chipColours: Record<ChipTone, string> = {
 
 /** The current subscription, the renewal switch, the way to buy or extend, and the payments. */
 export function SubscriptionScreen() {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const isMounted = useMounted();
   const [sub, setSub] = useState<JsonMap>(() => ({ ...(profileController.subscription ?? {}) }));
   const [payments, setPayments] = useState<PaymentRow[]>([]);
@@ -99,19 +97,7 @@ export function SubscriptionScreen() {
 
   return (
     <BackgroundGradient>
-      <Appbar.Header
-        mode="center-aligned"
-        statusBarHeight={insets.top}
-        style={theme.appBar.style}
-        elevated={false}
-      >
-        <Appbar.BackAction
-          color={AppPalette.textPrimary}
-          onPress={() => appNavigator().pop()}
-          accessibilityLabel="Назад"
-        />
-        <Appbar.Content title="Управление подпиской" titleStyle={theme.appBar.titleStyle} />
-      </Appbar.Header>
+      <PageHeader title="Управление подпиской" />
       {loading ? (
         <View style={styles.centre}>
           <ActivityIndicator
