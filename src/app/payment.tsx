@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 
-import { debugPrint } from '@/platform/debug_console';
-import { appNavigator, paymentRouteArgs, routePaths } from '@/platform/navigator';
+import { debugPrint } from '@/utils/debug_console';
+import { appNavigator, paymentRouteArgs, routePaths } from '@/services/navigator';
 import { PaymentWebView } from '@/screens/payment/payment_screen';
 
 export default function PaymentRoute() {

@@ -1,19 +1,27 @@
-/** Lifecycle outside Android: the page's visibility (visible again = resumed). */
-import type { AppLifecycle } from './app_lifecycle_common';
-import { StandInAppLifecycle } from './app_lifecycle_common';
+/** The app's lifecycle as screens observe it: back in the foreground is "resumed". */
+import type { Subscription } from '../utils/stream';
 
-export * from './app_lifecycle_common';
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
-interface BrowserDocument {
-  visibilityState?: string;
-  addEventListener?(type: string, listener: () => void): void;
+export interface AppLifecycle {
+  onChange(listener: (state: AppLifecycleState) => void): Subscription;
 }
 
-export function createPlatformAppLifecycle(): AppLifecycle {
-  const lifecycle = new StandInAppLifecycle();
-  const doc = (globalThis as { document?: BrowserDocument }).document;
-  doc?.addEventListener?.('visibilitychange', () => {
-    lifecycle.emit(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
-  });
-  return lifecycle;
+/** Scriptable lifecycle for tests and the web demo. */
+export class StandInAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  onChange(listener: (state: AppLifecycleState) => void): Subscription {
+    const wrapper = (state: AppLifecycleState) => listener(state);
+    this.listeners.add(wrapper);
+    return { cancel: () => void this.listeners.delete(wrapper) };
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }

@@ -1,25 +1,15 @@
-/** Clipboard outside Android: the browser's clipboard where allowed, always remembered too. */
-import type { Clipboard } from './clipboard_common';
-import { MemoryClipboard } from './clipboard_common';
-
-export * from './clipboard_common';
-
-interface BrowserNavigator {
-  clipboard?: { writeText(text: string): Promise<void> };
+/** The system clipboard (copy UUID, copy logs). */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
 }
 
-class BrowserClipboard extends MemoryClipboard {
-  override async setText(text: string): Promise<void> {
-    await super.setText(text);
-    const nav = (globalThis as { navigator?: BrowserNavigator }).navigator;
-    try {
-      await nav?.clipboard?.writeText(text);
-    } catch {
-      // Without a user gesture or permission the browser refuses; the memory copy stands.
-    }
+/** Keeps the last text (tests, and the web build when the browser refuses access). */
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  readonly history: string[] = [];
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+    this.history.push(text);
   }
-}
-
-export function createPlatformClipboard(): Clipboard {
-  return new BrowserClipboard();
 }

@@ -1,7 +1,7 @@
 /** The facilities of the Android build. */
-import { NativeAppInfo } from './native/app_info.native';
-import { NativeChannelTransport } from './native/channels.native';
-import { NativeSecureStore } from './native/secure_store.native';
+import { NativeAppInfo } from './app_info_android';
+import { NativeChannelTransport } from './channels_android';
+import { NativeSecureStore } from './secure_store_android';
 import type { Platform } from './platform';
 import { sharedFacilities } from './shared_facilities';
 

@@ -3,7 +3,7 @@
  * engine stand-in. Metro picks default_platform.web.ts or default_platform.native.ts instead.
  */
 import { FixedAppInfo } from './app_info';
-import { EngineStandIn } from './engine_standin';
+import { EngineStandIn } from '../standins/engine_standin';
 import type { Platform } from './platform';
 import { MemorySecureStore } from './secure_store';
 import { sharedFacilities } from './shared_facilities';

@@ -4,9 +4,9 @@
  * window for the demo and the end-to-end journeys.
  */
 import { FixedAppInfo } from './app_info';
-import { EngineStandIn } from './engine_standin';
+import { EngineStandIn } from '../standins/engine_standin';
 import type { Platform } from './platform';
-import { LocalStorageSecureStore } from './secure_store_web';
+import { LocalStorageSecureStore } from './secure_store_browser';
 import { sharedFacilities } from './shared_facilities';
 
 export function defaultPlatform(): Platform {

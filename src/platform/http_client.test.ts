@@ -6,7 +6,7 @@ import { inspect } from 'node:util';
 import { HttpError } from './http';
 import type { HttpClientConfig, HttpHooks, HttpRequest, HttpResponse } from './http';
 import { createHttpClient } from './http_client';
-import { failClosedTransport } from './http_transport_common';
+import { failClosedTransport } from './http_transport';
 
 interface Loopback {
   url: string;

@@ -18,9 +18,9 @@ import type {
   HttpRequestOptions,
   HttpResponse,
 } from './http';
-import { httpTransport } from './http_transport';
-import { CERTIFICATE_REJECTED, CertificateRejectedError } from './http_transport_common';
-import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport_common';
+import { httpTransport } from './http_transport_node';
+import { CERTIFICATE_REJECTED, CertificateRejectedError } from './http_transport';
+import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport';
 
 const DEFAULT_MAX_REDIRECTS = 5;
 

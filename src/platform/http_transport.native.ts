@@ -3,4 +3,4 @@
  * that must reach the pinned provisioning server supplies a native adapter that decides during the
  * handshake (see README).
  */
-export { failClosedTransport as httpTransport } from './http_transport_common';
+export { failClosedTransport as httpTransport } from './http_transport';

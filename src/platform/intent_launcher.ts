@@ -1,9 +1,15 @@
-/** Outside Android there are no settings pages to open: the request is recorded. */
-import type { IntentLauncher } from './intent_launcher_common';
-import { RecordingIntentLauncher } from './intent_launcher_common';
+/** Android settings pages opened for the user. */
+export interface IntentLauncher {
+  /** The system list of battery optimisation exemptions. */
+  openBatteryOptimizationSettings(): Promise<void>;
+}
 
-export * from './intent_launcher_common';
+export class RecordingIntentLauncher implements IntentLauncher {
+  readonly launched: string[] = [];
+  failWith: Error | null = null;
 
-export function createPlatformIntentLauncher(): IntentLauncher {
-  return new RecordingIntentLauncher();
+  async openBatteryOptimizationSettings(): Promise<void> {
+    this.launched.push('battery-optimization-settings');
+    if (this.failWith) throw this.failWith;
+  }
 }

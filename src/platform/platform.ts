@@ -6,14 +6,14 @@ import type { AppInfoProvider, DeviceInfoProvider, TimeZoneProvider } from './ap
 import type { ChannelTransport } from './channels';
 import type { HttpClient, HttpClientConfig, HttpHooks } from './http';
 import type { SecureStore } from './secure_store';
-import type { AppLifecycle } from './app_lifecycle_common';
-import type { Clipboard } from './clipboard_common';
-import type { IntentLauncher } from './intent_launcher_common';
-import type { ShareSheet } from './share_sheet_common';
-import type { ConnectivityMonitor } from './connectivity_common';
-import type { InstallReferrerClient } from './install_referrer_common';
-import type { PushClient } from './push_client_common';
-import type { UrlLauncher } from './url_launcher_common';
+import type { AppLifecycle } from './app_lifecycle';
+import type { Clipboard } from './clipboard';
+import type { IntentLauncher } from './intent_launcher';
+import type { ShareSheet } from './share_sheet';
+import type { ConnectivityMonitor } from './connectivity';
+import type { InstallReferrerClient } from './install_referrer';
+import type { PushClient } from './push_client';
+import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
   secureStore: SecureStore;

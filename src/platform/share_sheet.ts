@@ -1,26 +1,21 @@
-/** Share sheet outside Android: the browser's share dialog where there is one, else recorded. */
-import type { ShareContent, ShareSheet } from './share_sheet_common';
-import { RecordingShareSheet } from './share_sheet_common';
-
-export * from './share_sheet_common';
-
-interface BrowserNavigator {
-  share?: (data: { title?: string; text?: string }) => Promise<void>;
+/** The system share sheet (invitation text, shared logs). */
+export interface ShareContent {
+  text: string;
+  subject?: string;
 }
 
-class BrowserShareSheet extends RecordingShareSheet {
-  override async share(content: ShareContent): Promise<void> {
-    await super.share(content);
-    const nav = (globalThis as { navigator?: BrowserNavigator }).navigator;
-    if (!nav?.share) return;
-    try {
-      await nav.share({ title: content.subject, text: content.text });
-    } catch {
-      // The user closed the dialog: nothing to report.
-    }
+export interface ShareSheet {
+  /** Resolves once the sheet has closed (or the text was handed over). */
+  share(content: ShareContent): Promise<void>;
+}
+
+/** Records what it was asked to share (tests, web demo). */
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: ShareContent[] = [];
+  failWith: Error | null = null;
+
+  async share(content: ShareContent): Promise<void> {
+    this.shared.push({ ...content });
+    if (this.failWith) throw this.failWith;
   }
-}
-
-export function createPlatformShareSheet(): ShareSheet {
-  return new BrowserShareSheet();
 }

@@ -2,17 +2,17 @@
  * The facilities whose implementation the bundler picks per target by file suffix
  * (x.ts / x.web.ts / x.native.ts), so every default set shares this one list.
  */
-import { createPlatformAppLifecycle } from './app_lifecycle';
-import { createPlatformClipboard } from './clipboard';
-import { createConnectivityMonitor } from './connectivity';
+import { createPlatformAppLifecycle } from './app_lifecycle_browser';
+import { createPlatformClipboard } from './clipboard_browser';
+import { createConnectivityMonitor } from '../standins/connectivity_standin';
 import { createHttpClient } from './http_client';
-import { createPlatformInstallReferrer } from './install_referrer';
-import { createPlatformIntentLauncher } from './intent_launcher';
+import { createPlatformInstallReferrer } from '../standins/install_referrer_standin';
+import { createPlatformIntentLauncher } from '../standins/intent_launcher_standin';
 import type { Platform } from './platform';
-import { createPlatformPushClient } from './push_client';
+import { createPlatformPushClient } from '../standins/push_client_standin';
 import { randomBytes } from './random';
-import { createPlatformShareSheet } from './share_sheet';
-import { createPlatformUrlLauncher } from './url_launcher';
+import { createPlatformShareSheet } from './share_sheet_browser';
+import { createPlatformUrlLauncher } from './url_launcher_browser';
 
 export type SharedFacilities = Omit<
   Platform,

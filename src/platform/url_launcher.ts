@@ -1,28 +1,32 @@
 /**
- * The URL launcher outside Android (web build, Node): opens a new browser tab when there is a
- * browser. The interface, the recording stand-in and the accessor are shared with the Android
- * variant (url_launcher.native.ts), which exports the same names.
+ * Opening outside addresses (Telegram, support, update downloads, notification links) in an
+ * external application. The answer says whether something could open it; false is not an error.
  */
-import type { UrlLauncher } from './url_launcher_common';
+import type { Platform } from './platform';
+import { platform } from './platform';
 
-export * from './url_launcher_common';
-
-interface BrowserWindow {
-  open(url: string, target?: string, features?: string): unknown;
+export interface UrlLauncher {
+  openExternal(url: string): Promise<boolean>;
 }
 
-/** Opens the address in a new tab; false where there is no browser or the address is not http(s). */
-export class BrowserUrlLauncher implements UrlLauncher {
+/** Records every address it is asked to open; tests and the web demo script the answer. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  /** The answer given to the next calls. */
+  answer = true;
+  /** When set, every call fails with this error after recording the address. */
+  failWith: Error | null = null;
+
   async openExternal(url: string): Promise<boolean> {
-    const browser = (globalThis as { window?: BrowserWindow }).window;
-    if (!browser || !/^https?:\/\//i.test(url)) return false;
-    // noopener: the opened page gets no handle on the app's window (open then answers null).
-    browser.open(url, '_blank', 'noopener,noreferrer');
-    return true;
+    this.opened.push(url);
+    if (this.failWith) throw this.failWith;
+    return this.answer;
   }
 }
 
-/** The launcher of this platform. */
-export function createPlatformUrlLauncher(): UrlLauncher {
-  return new BrowserUrlLauncher();
+/** The installed launcher, from the platform set chosen at start-up. */
+export function urlLauncher(): UrlLauncher {
+  const launcher = (platform() as Platform & { urlLauncher?: UrlLauncher }).urlLauncher;
+  if (!launcher) throw new Error('URL launcher not installed');
+  return launcher;
 }

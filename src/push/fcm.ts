@@ -4,20 +4,20 @@
  * when the user opens a message).
  */
 import type { ApiClient } from '../api/api_client';
-import type { AppNavigator } from '../platform/navigator';
-import { appNavigator, hasAppNavigator, routePaths } from '../platform/navigator';
+import type { AppNavigator } from '../services/navigator';
+import { appNavigator, hasAppNavigator, routePaths } from '../services/navigator';
 import { platform } from '../platform/platform';
-import type { PushClient, PushMessage } from '../platform/push_client';
-import { pushClient } from '../platform/push_client';
-import type { RootMessenger } from '../platform/root_messenger';
-import { rootMessenger } from '../platform/root_messenger';
-import type { UrlLauncher } from '../platform/url_launcher';
-import { urlLauncher } from '../platform/url_launcher';
+import type { PushClient, PushMessage } from '../standins/push_client_standin';
+import { pushClient } from '../standins/push_client_standin';
+import type { RootMessenger } from '../services/root_messenger';
+import { rootMessenger } from '../services/root_messenger';
+import type { UrlLauncher } from '../platform/url_launcher_browser';
+import { urlLauncher } from '../platform/url_launcher_browser';
 import { appLogger } from '../services/app_logger';
 import type { Subscription } from '../utils/stream';
 import { Stream } from '../utils/stream';
 
-export type { PushMessage } from '../platform/push_client';
+export type { PushMessage } from '../standins/push_client_standin';
 
 export const PUSH_TOKEN_PATH = '/device/push-token';
 const TAG = 'push';

@@ -1,4 +1,4 @@
-import { StandInInstallReferrer } from '../platform/install_referrer';
+import { StandInInstallReferrer } from '../standins/install_referrer_standin';
 import type { FakeRestClient } from '../state/fake_api.testutil';
 import { fakeApiClient, installTestPlatform, networkError } from '../state/fake_api.testutil';
 import { appLogger, LogLevel } from './app_logger';

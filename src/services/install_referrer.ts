@@ -3,8 +3,8 @@
  * "ref_" + the inviter's code, which is sent to the backend once.
  */
 import type { ApiClient } from '../api/api_client';
-import type { InstallReferrerClient } from '../platform/install_referrer';
-import { installReferrerClient } from '../platform/install_referrer';
+import type { InstallReferrerClient } from '../standins/install_referrer_standin';
+import { installReferrerClient } from '../standins/install_referrer_standin';
 import { appLogger } from './app_logger';
 
 export const REFERRER_APPLIED_KEY = 'pref_referrer_applied';

@@ -4,10 +4,10 @@
  * on a later load.
  */
 import type { ApiClient } from '../api/api_client';
-import type { RootMessenger } from '../platform/root_messenger';
-import { rootMessenger } from '../platform/root_messenger';
-import type { UrlLauncher } from '../platform/url_launcher';
-import { urlLauncher } from '../platform/url_launcher';
+import type { RootMessenger } from './root_messenger';
+import { rootMessenger } from './root_messenger';
+import type { UrlLauncher } from '../platform/url_launcher_browser';
+import { urlLauncher } from '../platform/url_launcher_browser';
 import type { ProfileController } from '../state/profile_controller';
 import { friendlyError } from '../utils/error_helper';
 import { FormatError } from '../utils/errors';

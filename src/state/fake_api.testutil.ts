@@ -7,13 +7,13 @@ import type { ApiClient } from '../api/api_client';
 import type { HttpClient, HttpClientConfig, HttpRequest, HttpRequestOptions, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
 import { FixedAppInfo } from '../platform/app_info';
-import type { InstallReferrerClient } from '../platform/install_referrer';
+import type { InstallReferrerClient } from '../standins/install_referrer_standin';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
-import type { PushClient } from '../platform/push_client';
+import type { PushClient } from '../standins/push_client_standin';
 import type { SecureStore } from '../platform/secure_store';
 import { MemorySecureStore } from '../platform/secure_store';
-import type { UrlLauncher } from '../platform/url_launcher';
+import type { UrlLauncher } from '../platform/url_launcher_browser';
 
 export interface FakeAnswer {
   status?: number;

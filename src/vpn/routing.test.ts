@@ -1,4 +1,4 @@
-import { captureDebugLines } from '../platform/debug_console';
+import { captureDebugLines } from '../utils/debug_console';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';

@@ -3,7 +3,7 @@
  * the fixed direct lists, and the step that writes the routing decision into the provisioning
  * metadata before it is installed in the engine.
  */
-import { debugPrint } from '../platform/debug_console';
+import { debugPrint } from '../utils/debug_console';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { Awg2Metadata } from './engines/awg2_endpoint_pool';

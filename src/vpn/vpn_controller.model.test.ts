@@ -9,9 +9,9 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fc from 'fast-check';
-import type { Transport } from '../platform/connectivity';
-import { captureDebugLines } from '../platform/debug_console';
-import type { StartOutcome } from '../platform/engine_standin';
+import type { Transport } from '../standins/connectivity_standin';
+import { captureDebugLines } from '../utils/debug_console';
+import type { StartOutcome } from '../standins/engine_standin';
 import { appLogger } from '../services/app_logger';
 import { controllerRig, planFor, type ControllerRig } from './vpn_controller_test_rig';
 import { VpnState, type ConnectOptions } from './vpn_controller';

@@ -1,5 +1,5 @@
 import { PlatformChannelError } from '../platform/channels';
-import { StandInConnectivity } from '../platform/connectivity';
+import { StandInConnectivity } from '../standins/connectivity_standin';
 import { setPlatform, type Platform } from '../platform/platform';
 import { LogLevel } from '../services/app_logger';
 import {

@@ -7,8 +7,8 @@ import {
   createConnectivityMonitor,
   type ConnectivityMonitor,
   type Transport,
-} from '../platform/connectivity';
-import { debugPrint } from '../platform/debug_console';
+} from '../standins/connectivity_standin';
+import { debugPrint } from '../utils/debug_console';
 import type { HttpClient } from '../platform/http';
 import { hasPlatform, platform } from '../platform/platform';
 import { appLogger, LogLevel } from '../services/app_logger';

@@ -3,9 +3,9 @@
  * real engine client, a small scriptable provisioning service, a recording backend client, the
  * connectivity stand-in. Nothing here touches the network or the platform.
  */
-import { StandInConnectivity } from '../platform/connectivity';
-import { captureDebugLines } from '../platform/debug_console';
-import { EngineStandIn } from '../platform/engine_standin';
+import { StandInConnectivity } from '../standins/connectivity_standin';
+import { captureDebugLines } from '../utils/debug_console';
+import { EngineStandIn } from '../standins/engine_standin';
 import {
   HttpError,
   type HttpClient,

@@ -3,8 +3,8 @@
  * watchdog probe, network changes, the engine's status events, the automatic reconnect loop and
  * the post-connect geo refresh. Each function works on the controller's own fields.
  */
-import type { Transport } from '../platform/connectivity';
-import { debugPrint } from '../platform/debug_console';
+import type { Transport } from '../standins/connectivity_standin';
+import { debugPrint } from '../utils/debug_console';
 import { appLogger, LogLevel } from '../services/app_logger';
 import { EngineState, engineState, type VpnEngineStatus } from './engines/vpn_engine';
 import type { VpnController } from './vpn_controller';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appNavigator } from '@/platform/navigator';
+import { appNavigator } from '@/services/navigator';
 import { AppPalette, useAppTheme } from '@/theme/app_theme';
 
 export interface PageHeaderProps {

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import type { SnackbarRequest } from '@/platform/root_messenger';
-import { rootMessenger, snackbarDisplayMs } from '@/platform/root_messenger';
+import type { SnackbarRequest } from '@/services/root_messenger';
+import { rootMessenger, snackbarDisplayMs } from '@/services/root_messenger';
 import { AppPalette } from '@/theme/app_theme';
 
 interface Shown {

@@ -5,9 +5,9 @@ import type { TextProps } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { captureDebugLines } from '@/platform/debug_console';
-import { appNavigator } from '@/platform/navigator';
-import { rootMessenger } from '@/platform/root_messenger';
+import { captureDebugLines } from '@/utils/debug_console';
+import { appNavigator } from '@/services/navigator';
+import { rootMessenger } from '@/services/root_messenger';
 import { AppTheme } from '@/theme/app_theme';
 import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
@@ -37,7 +37,7 @@ jest.mock('@/screens/subscription/subscription_screen', () => mockScreen('Subscr
 jest.mock('@/screens/routing/routing_screen', () => mockScreen('RoutingScreen', 'Маршрутизация'));
 jest.mock('@/screens/notifications/notifications_screen', () => mockScreen('NotificationsScreen', 'Уведомления'));
 jest.mock('@/screens/home/home_screen', () => mockScreen('HomeScreen', 'Главная'));
-jest.mock('@/screens/utils/utils_screen', () => mockScreen('UtilsScreen', 'Утилиты'));
+jest.mock('@/screens/utilities/utilities_screen', () => mockScreen('UtilsScreen', 'Утилиты'));
 jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
 jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
 

@@ -2,8 +2,8 @@ import type { Href } from 'expo-router';
 import { router, usePathname } from 'expo-router';
 import { useEffect } from 'react';
 
-import type { AppNavigator, RouteExtra } from '@/platform/navigator';
-import { pathOfLocation, routePaths, setAppNavigator } from '@/platform/navigator';
+import type { AppNavigator, RouteExtra } from '@/services/navigator';
+import { pathOfLocation, routePaths, setAppNavigator } from '@/services/navigator';
 
 // The default route "/" shows the splash screen, so it is reported as the splash location.
 function locationOf(pathname: string): string {

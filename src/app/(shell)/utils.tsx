@@ -1,4 +1,4 @@
-import { UtilsScreen } from '@/screens/utils/utils_screen';
+import { UtilsScreen } from '@/screens/utilities/utilities_screen';
 
 export default function UtilsRoute() {
   return <UtilsScreen />;

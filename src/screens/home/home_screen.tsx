@@ -4,11 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { siteUrl, telegramBotName } from '@/config/settings';
 import { apiClient, appUpdateController, profileController, vpnController } from '@/main';
-import { debugPrint } from '@/platform/debug_console';
-import { appNavigator, routePaths } from '@/platform/navigator';
+import { debugPrint } from '@/utils/debug_console';
+import { appNavigator, routePaths } from '@/services/navigator';
 import { requireFacility } from '@/platform/platform';
-import { rootMessenger } from '@/platform/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher';
+import { rootMessenger } from '@/services/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher_browser';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
 import { AppPalette } from '@/theme/app_theme';
 import { friendlyError } from '@/utils/error_helper';

@@ -2,15 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { LogsScreen } from './logs_screen';
-import { captureDebugLines } from '@/platform/debug_console';
+import { captureDebugLines } from '@/utils/debug_console';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
+import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette } from '@/theme/app_theme';
 import { deferred } from '@/state/fake_api.testutil';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

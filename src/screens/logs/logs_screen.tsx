@@ -10,9 +10,9 @@ import {
   logsCopyText,
   newestFirst,
 } from './logs_rules';
-import { debugPrint } from '@/platform/debug_console';
+import { debugPrint } from '@/utils/debug_console';
 import { requireFacility } from '@/platform/platform';
-import { rootMessenger } from '@/platform/root_messenger';
+import { rootMessenger } from '@/services/root_messenger';
 import type { LogEntry } from '@/services/app_logger';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette, BackgroundGradient } from '@/theme/app_theme';

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NotificationsScreen } from './notifications_screen';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
+import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { deferred, networkError } from '@/state/fake_api.testutil';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

@@ -14,7 +14,7 @@ import {
   notificationText,
 } from './notifications_rules';
 import { apiClient } from '@/main';
-import { urlLauncher } from '@/platform/url_launcher';
+import { urlLauncher } from '@/platform/url_launcher_browser';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
 import { PageHeader } from '@/widgets/page_header';

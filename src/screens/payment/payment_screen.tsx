@@ -17,10 +17,10 @@ import {
   RETURN_PENDING_TEXT,
 } from './payment_rules';
 import { apiClient, profileController } from '@/main';
-import type { PaymentRouteArgs } from '@/platform/navigator';
-import { appNavigator, routePaths } from '@/platform/navigator';
-import { rootMessenger } from '@/platform/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher';
+import type { PaymentRouteArgs } from '@/services/navigator';
+import { appNavigator, routePaths } from '@/services/navigator';
+import { rootMessenger } from '@/services/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher_browser';
 import { useChoiceDialog } from '@/screens/profile/choice_dialog';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
 import { AppPalette, withOpacity } from '@/theme/app_theme';

@@ -14,9 +14,9 @@ import {
   planText,
 } from './premium_rules';
 import { apiClient, plansController, profileController } from '@/main';
-import { appNavigator, routePaths } from '@/platform/navigator';
-import { rootMessenger } from '@/platform/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher';
+import { appNavigator, routePaths } from '@/services/navigator';
+import { rootMessenger } from '@/services/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher_browser';
 import type { JsonMap } from '@/state/json';
 import { ActionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
 import { friendlyError } from '@/utils/error_helper';

@@ -8,17 +8,17 @@
  */
 import type { ApiClient } from '../../api/api_client';
 import { FixedAppInfo } from '../../platform/app_info';
-import { MemoryClipboard } from '../../platform/clipboard_common';
-import { RecordingIntentLauncher } from '../../platform/intent_launcher_common';
-import type { AppNavigator, RouteExtra } from '../../platform/navigator';
-import { setAppNavigator } from '../../platform/navigator';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { RecordingIntentLauncher } from '../../platform/intent_launcher';
+import type { AppNavigator, RouteExtra } from '../../services/navigator';
+import { setAppNavigator } from '../../services/navigator';
 import type { Platform } from '../../platform/platform';
 import { setPlatform } from '../../platform/platform';
-import type { SnackbarRequest } from '../../platform/root_messenger';
-import { rootMessenger } from '../../platform/root_messenger';
+import type { SnackbarRequest } from '../../services/root_messenger';
+import { rootMessenger } from '../../services/root_messenger';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { RecordingShareSheet } from '../../platform/share_sheet_common';
-import { RecordingUrlLauncher } from '../../platform/url_launcher_common';
+import { RecordingShareSheet } from '../../platform/share_sheet';
+import { RecordingUrlLauncher } from '../../platform/url_launcher';
 import { appLogger } from '../../services/app_logger';
 import type { FakeHandler } from '../../state/fake_api.testutil';
 import { FakeRestClient } from '../../state/fake_api.testutil';

@@ -24,10 +24,10 @@ import {
 import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '@/api/api_client';
 import { telegramBotName } from '@/config/settings';
 import { apiClient, profileController } from '@/main';
-import { appNavigator, routePaths } from '@/platform/navigator';
+import { appNavigator, routePaths } from '@/services/navigator';
 import { platform, requireFacility } from '@/platform/platform';
-import { rootMessenger } from '@/platform/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher';
+import { rootMessenger } from '@/services/root_messenger';
+import { urlLauncher } from '@/platform/url_launcher_browser';
 import { appLogger } from '@/services/app_logger';
 import { linkTelegram } from '@/services/tg_link';
 import type { JsonMap } from '@/state/json';

@@ -2,13 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { RoutingScreen } from './routing_screen';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
+import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { deferred } from '@/state/fake_api.testutil';
 import { VpnState } from '@/vpn/vpn_state';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

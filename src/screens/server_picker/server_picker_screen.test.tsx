@@ -5,8 +5,8 @@ import { ServerPickerScreen } from './server_picker_screen';
 import { FeatureFlags } from '@/config/feature_flags';
 import type { FeatureFlagClient } from '@/config/feature_flags';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { createToolsRig } from '@/screens/utils/tools_rig.testutil';
+import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { createToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { AppPalette } from '@/theme/app_theme';
 import { deferred } from '@/state/fake_api.testutil';
@@ -14,7 +14,7 @@ import type { Awg2LocationRecord } from '@/vpn/engines/awg2_locations';
 import { Awg2LocationsResult } from '@/vpn/engines/awg2_locations';
 import { VpnState } from '@/vpn/vpn_state';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

@@ -23,7 +23,7 @@ import {
 } from './server_picker_rules';
 import { FeatureFlags } from '@/config/feature_flags';
 import { vpnController } from '@/main';
-import { appNavigator } from '@/platform/navigator';
+import { appNavigator } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
 import { AppPalette, BackgroundGradient, ActionGradient, withOpacity } from '@/theme/app_theme';

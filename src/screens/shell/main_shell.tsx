@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _indexFor, shellTabs } from './index_for';
-import { appNavigator } from '@/platform/navigator';
+import { appNavigator } from '@/services/navigator';
 import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
 import { useSnackbarBottomInset } from '@/widgets/root_snackbar_host';
 

@@ -1,4 +1,4 @@
-import { captureDebugLines } from '@/platform/debug_console';
+import { captureDebugLines } from '@/utils/debug_console';
 import { HttpError, type HttpRequest } from '@/platform/http';
 
 import type { BootstrapSteps, BootstrapView } from './splash_bootstrap';

@@ -3,7 +3,7 @@
  * flags and apply the minimum-version gate, start the background jobs, then go home. The steps
  * are handed in, so the sequence runs (and is tested) without React or the network.
  */
-import { debugPrint } from '../../platform/debug_console';
+import { debugPrint } from '../../utils/debug_console';
 import { _compareVersions } from '../../services/app_update';
 import {
   SPLASH_ERROR_PREFIX,

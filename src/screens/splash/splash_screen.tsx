@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceRegisterService } from '@/auth/device_register';
 import { FeatureFlags } from '@/config/feature_flags';
 import { apiClient, fcmService, plansController, profileController } from '@/main';
-import { appNavigator, routePaths } from '@/platform/navigator';
+import { appNavigator, routePaths } from '@/services/navigator';
 import { platform } from '@/platform/platform';
 import { GeoFilesService } from '@/services/geo_files';
 import { applyInstallReferrer } from '@/services/install_referrer';

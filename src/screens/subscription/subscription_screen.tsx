@@ -14,7 +14,7 @@ import {
 } from './subscription_rules';
 import type { ChipTone } from './subscription_rules';
 import { apiClient, profileController } from '@/main';
-import { appNavigator, routePaths } from '@/platform/navigator';
+import { appNavigator, routePaths } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { JsonMap } from '@/state/json';
 import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';

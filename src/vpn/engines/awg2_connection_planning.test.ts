@@ -2,7 +2,7 @@ import { PlatformChannelError } from '../../platform/channels';
 import type { HttpClientConfig } from '../../platform/http';
 import { HttpError } from '../../platform/http';
 import { createHttpClient } from '../../platform/http_client';
-import { EngineStandIn } from '../../platform/engine_standin';
+import { EngineStandIn } from '../../standins/engine_standin';
 import { FormatError, StateError } from '../../utils/errors';
 import type { Awg2ConnectionPlan } from './awg2_connection_plan';
 import { Awg2ConnectionPlan as Plan, shouldForceAwg2Reprovision } from './awg2_connection_plan';

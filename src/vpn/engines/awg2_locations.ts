@@ -2,7 +2,7 @@
  * The locations catalogue of the provisioning endpoint, as the server picker lists it: the last
  * non-empty copy is kept and served, marked stale, while the endpoint cannot be reached.
  */
-import { debugPrint } from '../../platform/debug_console';
+import { debugPrint } from '../../utils/debug_console';
 import type { HttpClient } from '../../platform/http';
 import type { SecureStore } from '../../platform/secure_store';
 import { Awg2StoreKeys, errorText, isJsonObject, own, parseJson } from './awg2_provisioning_store';

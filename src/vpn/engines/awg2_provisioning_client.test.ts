@@ -1,7 +1,7 @@
 import type { ProvisioningStandIn } from '../../../dev/provisioning/stand_in';
 import { startProvisioningStandIn } from '../../../dev/provisioning/stand_in';
 import { generateSelfSignedCertificate } from '../../../dev/tls/self_signed';
-import { captureDebugLines } from '../../platform/debug_console';
+import { captureDebugLines } from '../../utils/debug_console';
 import type { HttpClient, HttpClientConfig } from '../../platform/http';
 import { HttpError } from '../../platform/http';
 import { createHttpClient } from '../../platform/http_client';

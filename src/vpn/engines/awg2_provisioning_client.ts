@@ -3,7 +3,7 @@
  * TLS handshake (so no byte, and no bearer token, reaches a server that is not ours), or plain
  * http to a loopback address for the local stand-in. Anything else is refused.
  */
-import { debugPrint } from '../../platform/debug_console';
+import { debugPrint } from '../../utils/debug_console';
 import type { CertificateInfo, HttpClient, HttpClientConfig, HttpHooks } from '../../platform/http';
 import { StateError } from '../../utils/errors';
 

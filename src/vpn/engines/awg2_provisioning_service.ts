@@ -5,7 +5,7 @@
  * so every instance agrees with every other.
  */
 import { provisioningBaseUrl, provisioningCertPins } from '../../config/settings';
-import { debugPrint } from '../../platform/debug_console';
+import { debugPrint } from '../../utils/debug_console';
 import type { HttpClient, HttpClientConfig } from '../../platform/http';
 import { isHttpError } from '../../platform/http';
 import { platform } from '../../platform/platform';

@@ -10,7 +10,7 @@ import type {
   ProvisioningStandInOptions,
 } from '../../../dev/provisioning/stand_in';
 import { startProvisioningStandIn } from '../../../dev/provisioning/stand_in';
-import { captureDebugLines } from '../../platform/debug_console';
+import { captureDebugLines } from '../../utils/debug_console';
 import type {
   HttpClient,
   HttpClientConfig,

@@ -1,5 +1,5 @@
 import nacl from 'tweetnacl';
-import { EngineStandIn } from '../../platform/engine_standin';
+import { EngineStandIn } from '../../standins/engine_standin';
 import { PlatformChannelError, type ChannelTransport, type CodecValue } from '../../platform/channels';
 import { StateError } from '../../utils/errors';
 import { CONFIG_NOT_INSTALLED_MESSAGE, NativeAwg2Engine } from './native_awg2_engine';

@@ -3,7 +3,7 @@
  * event stream of the status channel.
  */
 import type { ChannelSubscription, ChannelTransport, CodecValue, MethodChannel } from '../../platform/channels';
-import { debugPrint } from '../../platform/debug_console';
+import { debugPrint } from '../../utils/debug_console';
 import { platform } from '../../platform/platform';
 import { StateError } from '../../utils/errors';
 import { downloadAsset, requestIgnoreBatteryOptimization } from './engine_channels';

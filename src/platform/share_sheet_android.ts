@@ -1,8 +1,8 @@
 /** Share sheet on Android: React Native's Share. Exports the same names as share_sheet.ts. */
 import { Share } from 'react-native';
-import type { ShareContent, ShareSheet } from './share_sheet_common';
+import type { ShareContent, ShareSheet } from './share_sheet';
 
-export * from './share_sheet_common';
+export * from './share_sheet';
 
 class NativeShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<void> {

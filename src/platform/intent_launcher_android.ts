@@ -1,8 +1,8 @@
 /** Android settings pages through expo-intent-launcher. Exports the same names as intent_launcher.ts. */
 import * as IntentLauncherModule from 'expo-intent-launcher';
-import type { IntentLauncher } from './intent_launcher_common';
+import type { IntentLauncher } from './intent_launcher';
 
-export * from './intent_launcher_common';
+export * from './intent_launcher';
 
 // Intent.FLAG_ACTIVITY_NEW_TASK: the settings list opens as its own task.
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;

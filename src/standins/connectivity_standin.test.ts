@@ -1,4 +1,4 @@
-import { StandInConnectivity, transportsFromNetInfo, type Transport } from './connectivity';
+import { StandInConnectivity, transportsFromNetInfo, type Transport } from './connectivity_standin';
 
 describe('transportsFromNetInfo', () => {
   test.each<[string, boolean | null, Transport]>([

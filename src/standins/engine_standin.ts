@@ -13,7 +13,7 @@ import {
   type CodecValue,
   type EventChannel,
   type MethodChannel,
-} from './channels';
+} from '../platform/channels';
 
 // Channel names as the native engine registers them.
 const ENGINE = 'ru.kivanolab.kivanovpn/native_awg2';

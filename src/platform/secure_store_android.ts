@@ -1,7 +1,7 @@
 /** The secure key-value store on Android: expo-secure-store (Keystore-backed encryption). */
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from '../secure_store';
+import type { SecureStore } from './secure_store';
 
 export class NativeSecureStore implements SecureStore {
   read(key: string): Promise<string | null> {

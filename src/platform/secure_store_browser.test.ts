@@ -1,5 +1,5 @@
-import type { KeyValueStorage } from './secure_store_web';
-import { LocalStorageSecureStore } from './secure_store_web';
+import type { KeyValueStorage } from './secure_store_browser';
+import { LocalStorageSecureStore } from './secure_store_browser';
 
 class MapStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();

@@ -9,9 +9,9 @@ import {
   transportsFromNetInfo,
   type ConnectivityMonitor,
   type Transport,
-} from './connectivity_common';
+} from './connectivity';
 
-export * from './connectivity_common';
+export * from './connectivity';
 
 function transportsOf(state: NetInfoState): Set<Transport> {
   return transportsFromNetInfo(String(state.type), state.isConnected);

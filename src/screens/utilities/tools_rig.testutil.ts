@@ -5,20 +5,20 @@
  * that records.
  *
  * A test mocks the single instances with this module's `mainModule`:
- *   jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+ *   jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
  */
 import type { ApiClient } from '../../api/api_client';
 import { FixedAppInfo } from '../../platform/app_info';
-import { MemoryClipboard } from '../../platform/clipboard_common';
-import { captureDebugLines } from '../../platform/debug_console';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { captureDebugLines } from '../../utils/debug_console';
 import type { HttpClient, HttpClientConfig } from '../../platform/http';
-import { setAppNavigator } from '../../platform/navigator';
+import { setAppNavigator } from '../../services/navigator';
 import type { Platform } from '../../platform/platform';
 import { setPlatform } from '../../platform/platform';
-import type { SnackbarRequest } from '../../platform/root_messenger';
-import { rootMessenger } from '../../platform/root_messenger';
+import type { SnackbarRequest } from '../../services/root_messenger';
+import { rootMessenger } from '../../services/root_messenger';
 import { MemorySecureStore } from '../../platform/secure_store';
-import { RecordingUrlLauncher } from '../../platform/url_launcher_common';
+import { RecordingUrlLauncher } from '../../platform/url_launcher';
 import { appLogger } from '../../services/app_logger';
 import { FakeRestClient } from '../../state/fake_api.testutil';
 import type { ControllerRig } from '../../vpn/vpn_controller_test_rig';

@@ -1,8 +1,8 @@
 /** Lifecycle on Android: React Native's AppState. Exports the same names as app_lifecycle.ts. */
 import { AppState, type AppStateStatus } from 'react-native';
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle_common';
+import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 
-export * from './app_lifecycle_common';
+export * from './app_lifecycle';
 
 function mapState(state: AppStateStatus): AppLifecycleState {
   if (state === 'active') return 'resumed';

@@ -1,5 +1,5 @@
 import { installTestPlatform } from '../state/fake_api.testutil';
-import { BrowserUrlLauncher, RecordingUrlLauncher, urlLauncher } from './url_launcher';
+import { BrowserUrlLauncher, RecordingUrlLauncher, urlLauncher } from './url_launcher_browser';
 
 describe('BrowserUrlLauncher', () => {
   const opened: unknown[][] = [];

@@ -18,9 +18,9 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import type { PushClient, PushMessage, PushUnsubscribe } from './push_client_common';
+import type { PushClient, PushMessage, PushUnsubscribe } from './push_client';
 
-export * from './push_client_common';
+export * from './push_client';
 
 function toPushMessage(remote: FirebaseMessagingTypes.RemoteMessage): PushMessage {
   return {

@@ -1,8 +1,8 @@
 /** Clipboard on Android: expo-clipboard. Exports the same names as clipboard.ts. */
 import * as ExpoClipboard from 'expo-clipboard';
-import type { Clipboard } from './clipboard_common';
+import type { Clipboard } from './clipboard';
 
-export * from './clipboard_common';
+export * from './clipboard';
 
 class NativeClipboard implements Clipboard {
   async setText(text: string): Promise<void> {

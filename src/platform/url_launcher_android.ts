@@ -3,9 +3,9 @@
  * t.me links when it is installed). Exports the same names as url_launcher.ts.
  */
 import * as Linking from 'expo-linking';
-import type { UrlLauncher } from './url_launcher_common';
+import type { UrlLauncher } from './url_launcher';
 
-export * from './url_launcher_common';
+export * from './url_launcher';
 
 export class NativeUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {

@@ -23,7 +23,7 @@ import {
   type CodecValue,
   type EventChannel,
   type MethodChannel,
-} from '../channels';
+} from './channels';
 
 // ---- the native transport ----
 

@@ -9,7 +9,7 @@ import type {
   AppInfoProvider,
   DeviceInfoProvider,
   TimeZoneProvider,
-} from '../app_info';
+} from './app_info';
 
 export class NativeAppInfo implements AppInfoProvider, DeviceInfoProvider, TimeZoneProvider {
   async appInfo(): Promise<AppInfo> {

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { probeClientConfig } from './service_check';
-import { UtilsScreen } from './utils_screen';
+import { UtilsScreen } from './utilities_screen';
 import { probeServices } from '@/config/settings';
 import type { HttpClient, HttpRequest, HttpRequestOptions, HttpResponse } from '@/platform/http';
 import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utils/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utils/tools_rig.testutil';
+import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger } from '@/services/app_logger';
 import { deferred } from '@/state/fake_api.testutil';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utils/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

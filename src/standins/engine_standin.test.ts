@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EngineStandIn } from './engine_standin';
-import type { CodecValue } from './channels';
+import type { CodecValue } from '../platform/channels';
 
 const ENGINE = 'ru.kivanolab.kivanovpn/native_awg2';
 const STATUS = 'ru.kivanolab.kivanovpn/awg2_status';

@@ -1,0 +1,28 @@
+/**
+ * The URL launcher outside Android (web build, Node): opens a new browser tab when there is a
+ * browser. The interface, the recording stand-in and the accessor are shared with the Android
+ * variant (url_launcher.native.ts), which exports the same names.
+ */
+import type { UrlLauncher } from './url_launcher';
+
+export * from './url_launcher';
+
+interface BrowserWindow {
+  open(url: string, target?: string, features?: string): unknown;
+}
+
+/** Opens the address in a new tab; false where there is no browser or the address is not http(s). */
+export class BrowserUrlLauncher implements UrlLauncher {
+  async openExternal(url: string): Promise<boolean> {
+    const browser = (globalThis as { window?: BrowserWindow }).window;
+    if (!browser || !/^https?:\/\//i.test(url)) return false;
+    // noopener: the opened page gets no handle on the app's window (open then answers null).
+    browser.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}
+
+/** The launcher of this platform. */
+export function createPlatformUrlLauncher(): UrlLauncher {
+  return new BrowserUrlLauncher();
+}
