@@ -1,17 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Everything under src/ except these folders (and the native platform files) is the core:
+// Everything under src/ except these folders (and the Android platform files) is the core:
 // plain TypeScript that runs under Node, never importing the UI toolkit.
-const uiGlobs = [
-  'src/app/**',
-  'src/screens/**',
-  'src/widgets/**',
-  'src/theme/**',
-  'src/platform/**/*.native.ts',
-  'src/platform/**/*.native.tsx',
-  'src/platform/**/*.web.tsx',
-];
+const uiGlobs = ['src/app/**', 'src/screens/**', 'src/widgets/**', 'src/theme/**'];
+const androidGlobs = ['src/platform/*_android.ts', 'src/platform/default_platform.native.ts'];
+// The platform sets are the one place that picks implementations; everyone else uses platform().x.
+const platformSets = ['src/platform/default_platform.ts', 'src/platform/default_platform.web.ts'];
+const implementationImports = {
+  group: ['**/platform/*_android', '**/platform/*_browser'],
+  message: 'Implementations are picked in src/platform/default_platform: reach a facility through platform().',
+};
 
 const uiImports = {
   patterns: [
@@ -44,8 +43,16 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: uiGlobs,
+    ignores: [...uiGlobs, ...androidGlobs, ...platformSets],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports] }] },
+  },
+  {
+    files: platformSets,
     rules: { 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    files: uiGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports] }] },
   },
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -7,14 +7,14 @@ jest.mock('../../src/config/settings', () => ({
 }));
 
 import { ApiClient } from '../../src/api/api_client';
-import { captureDebugLines } from '../../src/platform/debug_console';
-import { createHttpClient } from '../../src/platform/http_client';
-import { StandInInstallReferrer } from '../../src/platform/install_referrer';
-import { StandInPushClient } from '../../src/platform/push_client';
-import type { SnackbarRequest } from '../../src/platform/root_messenger';
-import { RootMessenger } from '../../src/platform/root_messenger';
-import { MemorySecureStore } from '../../src/platform/secure_store';
-import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
+import { captureDebugLines } from '../../src/utils/debug_console';
+import { createNodeHttpClient } from '../../src/platform/http_transport_node';
+import { StandInInstallReferrer } from '../../src/standins/install_referrer_standin';
+import { StandInPushClient } from '../../src/standins/push_client_standin';
+import type { SnackbarRequest } from '../../src/services/root_messenger';
+import { RootMessenger } from '../../src/services/root_messenger';
+import { MemorySecureStore } from '../../src/standins/secure_store_standin';
+import { RecordingUrlLauncher } from '../../src/standins/url_launcher_standin';
 import { FcmService } from '../../src/push/fcm';
 import { appLogger, LogLevel } from '../../src/services/app_logger';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '../../src/services/app_update';
@@ -53,8 +53,8 @@ afterEach(() => debug.restore());
 /** A device of its own: its own store, registered, with its tokens stored. */
 async function device(uuid: string, launcher = new RecordingUrlLauncher()) {
   const store = new MemorySecureStore();
-  installTestPlatform({ secureStore: store, createHttpClient, urlLauncher: launcher });
-  const api = ApiClient.create({ storage: store, createHttpClient, baseUrl: backend.apiUrl });
+  installTestPlatform({ secureStore: store, createHttpClient: createNodeHttpClient, urlLauncher: launcher });
+  const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
   const registered = await api.restClient.post<{ access_token: string; refresh_token: string; user_id: number }>(
     '/device/register',
     { device_uuid: uuid, model: 'Pixel 7', os_version: '14', locale: 'ru_RU', timezone: 'Europe/Moscow' },
@@ -91,7 +91,7 @@ test('linking Telegram: pending mark and reset, the bot confirms, the next profi
   expect(store.values.has('awg2_device_token')).toBe(false);
 
   // The user presses Start in the bot.
-  const bot = await createHttpClient({}).get(deepLink, { responseType: 'text' });
+  const bot = await createNodeHttpClient({}).get(deepLink, { responseType: 'text' });
   expect(String(bot.data)).toContain('Telegram привязан');
 
   await profile.refresh();

@@ -1,6 +1,6 @@
-import { EngineStandIn } from '../../src/platform/engine_standin';
-import { createHttpClient } from '../../src/platform/http_client';
-import { MemorySecureStore } from '../../src/platform/secure_store';
+import { EngineStandIn } from '../../src/standins/engine_standin';
+import { createNodeHttpClient } from '../../src/platform/http_transport_node';
+import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { GEO_FILES_TAG_KEY, GeoFilesService } from '../../src/services/geo_files';
 import { downloadAsset } from '../../src/vpn/engines/engine_channels';
 import type { DemoBackend } from './demo';
@@ -28,7 +28,7 @@ describe('the release host of the backend stand-in', () => {
   function service(storage: MemorySecureStore, engine: EngineStandIn): GeoFilesService {
     return new GeoFilesService({
       storage,
-      createHttpClient: (config) => createHttpClient(config),
+      createHttpClient: (config) => createNodeHttpClient(config),
       // Through the engine's geo-files channel, which fetches the address itself.
       downloadAsset: (name, url) => downloadAsset(name, url, engine),
       apiBase: `${backend.standIn.url}/github-api`,

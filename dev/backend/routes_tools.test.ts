@@ -8,11 +8,11 @@ jest.mock('../../src/config/settings', () => ({
 
 import { ApiClient } from '../../src/api/api_client';
 import { productionProbeServices, standInProbeServices } from '../../src/config/probe_services';
-import { createHttpClient } from '../../src/platform/http_client';
-import { MemorySecureStore } from '../../src/platform/secure_store';
+import { createNodeHttpClient } from '../../src/platform/http_transport_node';
+import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { notificationsFromResponse } from '../../src/screens/notifications/notifications_rules';
-import { checkServices, PROBE_USER_AGENT, probeClientConfig } from '../../src/screens/utils/service_check';
-import { runSpeedTest } from '../../src/screens/utils/speed_test';
+import { checkServices, PROBE_USER_AGENT, probeClientConfig } from '../../src/screens/utilities/service_check';
+import { runSpeedTest } from '../../src/screens/utilities/speed_test';
 import { installTestPlatform } from '../../src/state/fake_api.testutil';
 import type { ToolsStandIn } from './routes_tools';
 import { installToolsRoutes } from './routes_tools';
@@ -34,8 +34,8 @@ beforeEach(() => backend.control.reset());
 /** A registered device's API client, tokens stored. */
 async function signedIn(): Promise<ApiClient> {
   const store = new MemorySecureStore();
-  installTestPlatform({ secureStore: store, createHttpClient });
-  const api = ApiClient.create({ storage: store, createHttpClient, baseUrl: backend.apiUrl });
+  installTestPlatform({ secureStore: store, createHttpClient: createNodeHttpClient });
+  const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
   const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>('/device/register', {
     device_uuid: `0b7e6c1a-0000-4000-8000-${String(Date.now()).padStart(12, '0').slice(-12)}`,
     model: 'Pixel 7',
@@ -71,12 +71,12 @@ describe('notifications', () => {
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     const link = String(records[0]?.['action_url']);
     expect(link.startsWith(`${backend.url}/news/`)).toBe(true);
-    const page = await createHttpClient({ acceptAllStatuses: true }).get(link, { responseType: 'text' });
+    const page = await createNodeHttpClient({ acceptAllStatuses: true }).get(link, { responseType: 'text' });
     expect([page.status, String(page.data)]).toEqual([200, expect.stringContaining('Скидка 20% на год')]);
   });
 
   test('without a token the list is refused', async () => {
-    const anonymous = createHttpClient({ baseUrl: backend.apiUrl, acceptAllStatuses: true });
+    const anonymous = createNodeHttpClient({ baseUrl: backend.apiUrl, acceptAllStatuses: true });
     expect((await anonymous.get('/app/notifications')).status).toBe(401);
   });
 
@@ -143,7 +143,7 @@ describe('the speed test', () => {
 
 describe('the services check against the probe targets', () => {
   const shortWaitMs = 400;
-  const client = () => createHttpClient({ ...probeClientConfig(), connectTimeoutMs: 1000 });
+  const client = () => createNodeHttpClient({ ...probeClientConfig(), connectTimeoutMs: 1000 });
 
   test('OK for answers below 500 and redirects, X for 503 and for silence; the phone User-Agent is sent', async () => {
     const log = recordingLog();
@@ -198,7 +198,7 @@ describe('the services check against the probe targets', () => {
 test('a hanging probe does not keep the stand-in from closing', async () => {
   const own = await startBackendStandIn();
   installToolsRoutes(own, { probeHangMs: 60_000 });
-  const request = createHttpClient({ acceptAllStatuses: true, receiveTimeoutMs: 60_000 })
+  const request = createNodeHttpClient({ acceptAllStatuses: true, receiveTimeoutMs: 60_000 })
     .get(`${own.url}/probe/twitter-x/0`)
     .then(
       () => 'answered',

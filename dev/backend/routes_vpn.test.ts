@@ -7,9 +7,9 @@ jest.mock('../../src/config/settings', () => ({
 }));
 
 import { ApiClient } from '../../src/api/api_client';
-import { captureDebugLines } from '../../src/platform/debug_console';
-import { createHttpClient } from '../../src/platform/http_client';
-import { MemorySecureStore } from '../../src/platform/secure_store';
+import { captureDebugLines } from '../../src/utils/debug_console';
+import { createNodeHttpClient } from '../../src/platform/http_transport_node';
+import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { appLogger } from '../../src/services/app_logger';
 import { VpnState } from '../../src/vpn/vpn_controller';
 import { controllerRig, type ControllerRig } from '../../src/vpn/vpn_controller_test_rig';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   appLogger.clear();
   debug = captureDebugLines();
   const store = new MemorySecureStore();
-  const api = ApiClient.create({ storage: store, createHttpClient, baseUrl: backend.apiUrl });
+  const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
   const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>(
     '/device/register',
     {

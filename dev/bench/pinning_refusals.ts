@@ -6,9 +6,9 @@
  *
  *   npx tsx dev/bench/pinning_refusals.ts [attempts per case, default 50]
  */
-import { setDebugSink } from '../../src/platform/debug_console';
+import { setDebugSink } from '../../src/utils/debug_console';
 import { HttpError } from '../../src/platform/http';
-import { createHttpClient } from '../../src/platform/http_client';
+import { createNodeHttpClient } from '../../src/platform/http_transport_node';
 import { createAwg2ProvisioningClient } from '../../src/vpn/engines/awg2_provisioning_client';
 import { startProvisioningStandIn } from '../provisioning/stand_in';
 import { generateSelfSignedCertificate } from '../tls/self_signed';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
         testCase.baseUrl,
         testCase.pins,
         headers,
-        createHttpClient,
+        createNodeHttpClient,
       );
       const targets: Record<string, string> = {
         'other port': `https://127.0.0.1:${mirror.port}/v1/locations`,

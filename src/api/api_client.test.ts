@@ -2,10 +2,10 @@ import { inspect } from 'node:util';
 
 import { startBackendStandIn } from '../../dev/backend/server';
 import type { BackendStandIn } from '../../dev/backend/server';
-import { FixedAppInfo } from '../platform/app_info';
+import { FixedAppInfo } from '../standins/app_info_standin';
 import { HttpError } from '../platform/http';
-import { createHttpClient } from '../platform/http_client';
-import { MemorySecureStore } from '../platform/secure_store';
+import { createNodeHttpClient } from '../platform/http_transport_node';
+import { MemorySecureStore } from '../standins/secure_store_standin';
 import { ACCESS_TOKEN_KEY, ApiClient, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from './api_client';
 
 const DEVICE_UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -28,7 +28,7 @@ function makeClient(storage = new MemorySecureStore()) {
   const device = new FixedAppInfo();
   const api = ApiClient.create({
     storage,
-    createHttpClient,
+    createHttpClient: createNodeHttpClient,
     baseUrl: backend.apiUrl,
     deviceInfo: device,
     timeZone: device,

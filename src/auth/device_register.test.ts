@@ -1,14 +1,15 @@
+import { standInPlatform } from '../standins/standin_platform';
 import fc from 'fast-check';
 
 import { startBackendStandIn } from '../../dev/backend/server';
 import type { BackendStandIn } from '../../dev/backend/server';
 import { ACCESS_TOKEN_KEY, ApiClient, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '../api/api_client';
-import { FixedAppInfo } from '../platform/app_info';
+import { FixedAppInfo } from '../standins/app_info_standin';
 import { HttpError } from '../platform/http';
-import { createHttpClient } from '../platform/http_client';
+import { createNodeHttpClient } from '../platform/http_transport_node';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../standins/secure_store_standin';
 import { FormatError } from '../utils/errors';
 import { DeviceRegisterService, generateDeviceUuid, parseDecimalInt } from './device_register';
 
@@ -35,16 +36,16 @@ beforeEach(() => {
   const unused = () => {
     throw new Error('not used here');
   };
-  setPlatform({
+  setPlatform(standInPlatform({
     secureStore: storage,
-    createHttpClient,
+    createHttpClient: createNodeHttpClient,
     channels: { methodChannel: unused, eventChannel: unused } as unknown as Platform['channels'],
     appInfo,
     deviceInfo: appInfo,
     timeZone: appInfo,
     // Distinct, predictable bytes per call.
     randomBytes: (length) => Uint8Array.from({ length }, (_, i) => (i * 17 + ++counter) & 0xff),
-  });
+  }));
   api = ApiClient.create({ baseUrl: backend.apiUrl });
 });
 

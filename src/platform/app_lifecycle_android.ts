@@ -2,7 +2,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 
-export * from './app_lifecycle';
 
 function mapState(state: AppStateStatus): AppLifecycleState {
   if (state === 'active') return 'resumed';

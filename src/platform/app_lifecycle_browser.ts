@@ -1,8 +1,7 @@
 /** Lifecycle outside Android: the page's visibility (visible again = resumed). */
 import type { AppLifecycle } from './app_lifecycle';
-import { StandInAppLifecycle } from './app_lifecycle';
+import { StandInAppLifecycle } from '../standins/app_lifecycle_standin';
 
-export * from './app_lifecycle';
 
 interface BrowserDocument {
   visibilityState?: string;

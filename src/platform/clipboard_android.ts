@@ -2,7 +2,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 import type { Clipboard } from './clipboard';
 
-export * from './clipboard';
 
 class NativeClipboard implements Clipboard {
   async setText(text: string): Promise<void> {

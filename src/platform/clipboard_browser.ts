@@ -1,8 +1,7 @@
 /** Clipboard outside Android: the browser's clipboard where allowed, always remembered too. */
 import type { Clipboard } from './clipboard';
-import { MemoryClipboard } from './clipboard';
+import { MemoryClipboard } from '../standins/clipboard_standin';
 
-export * from './clipboard';
 
 interface BrowserNavigator {
   clipboard?: { writeText(text: string): Promise<void> };

@@ -1,10 +1,8 @@
 /**
- * What the connectivity monitor's two implementations share: the transport names, the interface,
- * the mapping from the platform library's connection types, and the scriptable stand-in used on
- * web, in the demo and in tests. Metro resolves "./connectivity" to the native file on Android,
- * so both entry files re-export this one.
+ * The connectivity monitor: the transport names, the interface and the mapping from the platform
+ * library's connection types.
  */
-import { Stream, type Subscription } from '../utils/stream';
+import type { Subscription } from '../utils/stream';
 
 /** Transport names as the app compares them. "none" and "vpn" never count as a usable network. */
 export type Transport =
@@ -55,48 +53,4 @@ export function transportsFromNetInfo(type: string, isConnected: boolean | null)
     ? netInfoNames[type]
     : undefined;
   return new Set<Transport>([name ?? 'other']);
-}
-
-/** A monitor whose network the caller sets; events arrive asynchronously, like the platform's. */
-export class StandInConnectivity implements ConnectivityMonitor {
-  private _transports: Set<Transport>;
-  private readonly _stream = new Stream<Set<Transport>>();
-
-  constructor(initial: Iterable<Transport> = ['wifi']) {
-    this._transports = new Set(initial);
-  }
-
-  async current(): Promise<Set<Transport>> {
-    return new Set(this._transports);
-  }
-
-  onChange(listener: (transports: Set<Transport>) => void): Subscription {
-    let active = true;
-    // A copy per listener, so none can change what another sees.
-    const subscription = this._stream.listen((transports) => listener(new Set(transports)));
-    const initial = new Set(this._transports);
-    queueMicrotask(() => {
-      if (active) listener(initial);
-    });
-    return {
-      cancel: () => {
-        active = false;
-        subscription.cancel();
-      },
-    };
-  }
-
-  /** Switches the network: every listener is told, even when the set did not change. */
-  set(transports: Iterable<Transport>): void {
-    this._transports = new Set(transports);
-    this._stream.add(new Set(this._transports));
-  }
-
-  get transports(): ReadonlySet<Transport> {
-    return new Set(this._transports);
-  }
-
-  get hasListeners(): boolean {
-    return this._stream.hasListeners;
-  }
 }

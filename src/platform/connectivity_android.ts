@@ -11,7 +11,6 @@ import {
   type Transport,
 } from './connectivity';
 
-export * from './connectivity';
 
 function transportsOf(state: NetInfoState): Set<Transport> {
   return transportsFromNetInfo(String(state.type), state.isConnected);

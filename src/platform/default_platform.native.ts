@@ -1,18 +1,39 @@
 /** The facilities of the Android build. */
 import { NativeAppInfo } from './app_info_android';
+import { createPlatformAppLifecycle } from './app_lifecycle_android';
 import { NativeChannelTransport } from './channels_android';
-import { NativeSecureStore } from './secure_store_android';
+import { createPlatformClipboard } from './clipboard_android';
+import { createConnectivityMonitor } from './connectivity_android';
+import { createHttpClient } from './http_client';
+import { failClosedTransport } from './http_transport';
+import { createPlatformInstallReferrer } from './install_referrer_android';
+import { createPlatformIntentLauncher } from './intent_launcher_android';
 import type { Platform } from './platform';
-import { sharedFacilities } from './shared_facilities';
+import { createPlatformPushClient } from './push_client_android';
+import { randomBytes } from './random_android';
+import { NativeSecureStore } from './secure_store_android';
+import { createPlatformShareSheet } from './share_sheet_android';
+import { createPlatformUrlLauncher } from './url_launcher_android';
 
 export function defaultPlatform(): Platform {
   const info = new NativeAppInfo();
   return {
-    ...sharedFacilities(),
     secureStore: new NativeSecureStore(),
+    // React Native's networking cannot decide on a certificate during the handshake: a pinned
+    // client fails closed.
+    createHttpClient: (config, hooks = {}) => createHttpClient(config, hooks, failClosedTransport),
     channels: new NativeChannelTransport(),
     appInfo: info,
     deviceInfo: info,
     timeZone: info,
+    randomBytes,
+    shareSheet: createPlatformShareSheet(),
+    clipboard: createPlatformClipboard(),
+    appLifecycle: createPlatformAppLifecycle(),
+    intentLauncher: createPlatformIntentLauncher(),
+    urlLauncher: createPlatformUrlLauncher(),
+    pushClient: createPlatformPushClient(),
+    installReferrer: createPlatformInstallReferrer(),
+    connectivity: createConnectivityMonitor(),
   };
 }

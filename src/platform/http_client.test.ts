@@ -6,6 +6,7 @@ import { inspect } from 'node:util';
 import { HttpError } from './http';
 import type { HttpClientConfig, HttpHooks, HttpRequest, HttpResponse } from './http';
 import { createHttpClient } from './http_client';
+import { createNodeHttpClient } from './http_transport_node';
 import { failClosedTransport } from './http_transport';
 
 interface Loopback {
@@ -123,7 +124,7 @@ afterAll(async () => {
 });
 
 function client(config: HttpClientConfig = {}, hooks?: HttpHooks) {
-  return createHttpClient(
+  return createNodeHttpClient(
     { baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, ...config },
     hooks,
   );
@@ -275,7 +276,7 @@ describe('time-outs and connection failures', () => {
   test('a server that accepts but never completes the handshake fails with connectionTimeout', async () => {
     const silent = await listen(net.createServer((socket) => socket.on('error', () => undefined)));
     try {
-      const api = createHttpClient({
+      const api = createNodeHttpClient({
         baseUrl: `https://127.0.0.1:${silent.port}`,
         connectTimeoutMs: 200,
         receiveTimeoutMs: 5000,
@@ -290,7 +291,7 @@ describe('time-outs and connection failures', () => {
   test('a body the server does not read fails with sendTimeout', async () => {
     const deaf = await listen(net.createServer((socket) => socket.pause()));
     try {
-      const api = createHttpClient({
+      const api = createNodeHttpClient({
         baseUrl: deaf.url,
         sendTimeoutMs: 300,
         receiveTimeoutMs: 5000,
@@ -305,7 +306,7 @@ describe('time-outs and connection failures', () => {
   test('a closed port fails with connectionError', async () => {
     const gone = await listen(http.createServer());
     await gone.close();
-    const error = await failure(createHttpClient({ baseUrl: gone.url }).get('/x'));
+    const error = await failure(createNodeHttpClient({ baseUrl: gone.url }).get('/x'));
     expect(error.kind).toBe('connectionError');
   });
 
@@ -328,7 +329,7 @@ describe('time-outs and connection failures', () => {
       const controller = new AbortController();
       controller.abort();
       const error = await failure(
-        createHttpClient({ baseUrl: quiet.url }).get('/x', { signal: controller.signal }),
+        createNodeHttpClient({ baseUrl: quiet.url }).get('/x', { signal: controller.signal }),
       );
       expect(error.kind).toBe('cancel');
       expect(quiet.connections()).toBe(0);
@@ -449,7 +450,7 @@ describe('error text', () => {
       }),
     );
     try {
-      const error = await failure(createHttpClient({ baseUrl: leaky.url }).get('/x'));
+      const error = await failure(createNodeHttpClient({ baseUrl: leaky.url }).get('/x'));
       expect(error.response?.data).toEqual({ token: 'answer-SECRET-4' });
       for (const text of [String(error), JSON.stringify(error), inspect(error)])
         expect(text).not.toContain('SECRET');

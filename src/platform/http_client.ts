@@ -18,16 +18,16 @@ import type {
   HttpRequestOptions,
   HttpResponse,
 } from './http';
-import { httpTransport } from './http_transport_node';
 import { CERTIFICATE_REJECTED, CertificateRejectedError } from './http_transport';
 import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport';
 
 const DEFAULT_MAX_REDIRECTS = 5;
 
+/** The axios client over the given transport; each platform set binds its own transport. */
 export function createHttpClient(
   config: HttpClientConfig,
-  hooks: HttpHooks = {},
-  transport: HttpTransport = httpTransport,
+  hooks: HttpHooks,
+  transport: HttpTransport,
 ): HttpClient {
   return new AxiosHttpClient(config, hooks, transport);
 }

@@ -6,7 +6,7 @@ import { generateSelfSignedCertificate } from '../../dev/tls/self_signed';
 import type { SelfSignedCertificate } from '../../dev/tls/self_signed';
 import { HttpError } from './http';
 import type { CertificateDecision, CertificateInfo } from './http';
-import { createHttpClient } from './http_client';
+import { createNodeHttpClient } from './http_transport_node';
 
 /** A TLS server that counts the request bytes it receives and answers a fixed JSON body. */
 interface CountingServer {
@@ -107,7 +107,7 @@ test('each generated certificate comes with its own hex pin', () => {
 
 test('the pinned certificate on the expected host and port carries the request', async () => {
   const seen: CertificateInfo[] = [];
-  const api = createHttpClient({
+  const api = createNodeHttpClient({
     baseUrl: `https://127.0.0.1:${pinned.port}`,
     connectTimeoutMs: 5000,
     receiveTimeoutMs: 5000,
@@ -135,7 +135,7 @@ describe('a refused certificate ends in badCertificate with no request byte sent
   ])('%s', async (_name, setup) => {
     const { server, host, pins } = setup();
     const seen: CertificateInfo[] = [];
-    const api = createHttpClient({
+    const api = createNodeHttpClient({
       baseUrl: `https://${host}:${server.port}`,
       connectTimeoutMs: 5000,
       certificateDecision: pinDecision('127.0.0.1', pinned.port, pins, seen),
@@ -156,7 +156,7 @@ describe('a refused certificate ends in badCertificate with no request byte sent
 });
 
 test('a decision that throws refuses the connection', async () => {
-  const api = createHttpClient({
+  const api = createNodeHttpClient({
     baseUrl: `https://127.0.0.1:${pinned.port}`,
     certificateDecision: () => {
       throw new Error('broken pin set');
@@ -170,7 +170,7 @@ test('a decision that throws refuses the connection', async () => {
 });
 
 test('without a decision the system roots judge: a self-signed server is a bad certificate', async () => {
-  const api = createHttpClient({ baseUrl: `https://127.0.0.1:${pinned.port}` });
+  const api = createNodeHttpClient({ baseUrl: `https://127.0.0.1:${pinned.port}` });
   const bytes = pinned.bytesReceived();
   const error = await failure(api.get('/x'));
   expect(error.kind).toBe('badCertificate');
@@ -185,7 +185,7 @@ test('a pinned client sends nothing over plain http', async () => {
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   try {
     const port = (plain.address() as AddressInfo).port;
-    const api = createHttpClient({
+    const api = createNodeHttpClient({
       baseUrl: `https://127.0.0.1:${pinned.port}`,
       certificateDecision: () => true,
     });

@@ -10,7 +10,8 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 
-import type { CertificateDecision } from './http';
+import type { CertificateDecision, HttpClient, HttpClientConfig, HttpHooks } from './http';
+import { createHttpClient } from './http_client';
 import { CertificateRejectedError } from './http_transport';
 import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport';
 
@@ -33,6 +34,11 @@ export const httpTransport: HttpTransport = {
     return new NodeRequestTransport(decision, events);
   },
 };
+
+/** An HTTP client over Node's networking (tests, tools, the Node platform set). */
+export function createNodeHttpClient(config: HttpClientConfig, hooks: HttpHooks = {}): HttpClient {
+  return createHttpClient(config, hooks, httpTransport);
+}
 
 class NodeRequestTransport implements RequestTransport {
   readonly axiosOptions: Record<string, unknown>;

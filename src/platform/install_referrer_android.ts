@@ -6,7 +6,6 @@ import { Platform as RNPlatform } from 'react-native';
 import { PlayInstallReferrer } from 'react-native-play-install-referrer';
 import type { InstallReferrerClient, InstallReferrerDetails } from './install_referrer';
 
-export * from './install_referrer';
 
 // The library answers through an event; if the Play service never answers, give up rather than
 // keep the start-up job pending for the whole run.

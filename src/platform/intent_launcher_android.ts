@@ -2,7 +2,6 @@
 import * as IntentLauncherModule from 'expo-intent-launcher';
 import type { IntentLauncher } from './intent_launcher';
 
-export * from './intent_launcher';
 
 // Intent.FLAG_ACTIVITY_NEW_TASK: the settings list opens as its own task.
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;

@@ -1,18 +1,19 @@
 /**
- * The one place where the platform's facilities are chosen. Start-up installs a set (native on
- * Android, stand-ins on web); tests install stand-ins with {@link setPlatform}.
+ * The one way to reach a platform facility: `platform().x`. Start-up installs the target's set
+ * (default_platform.ts and its .web/.native siblings, the only files picked by suffix); tests
+ * install stand-ins with {@link setPlatform}.
  */
 import type { AppInfoProvider, DeviceInfoProvider, TimeZoneProvider } from './app_info';
-import type { ChannelTransport } from './channels';
-import type { HttpClient, HttpClientConfig, HttpHooks } from './http';
-import type { SecureStore } from './secure_store';
 import type { AppLifecycle } from './app_lifecycle';
+import type { ChannelTransport } from './channels';
 import type { Clipboard } from './clipboard';
-import type { IntentLauncher } from './intent_launcher';
-import type { ShareSheet } from './share_sheet';
 import type { ConnectivityMonitor } from './connectivity';
+import type { HttpClient, HttpClientConfig, HttpHooks } from './http';
 import type { InstallReferrerClient } from './install_referrer';
+import type { IntentLauncher } from './intent_launcher';
 import type { PushClient } from './push_client';
+import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
 import type { UrlLauncher } from './url_launcher';
 
 export interface Platform {
@@ -24,22 +25,14 @@ export interface Platform {
   timeZone: TimeZoneProvider;
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
-  // Facilities only some parts of the app use; a set built for a test may leave them out.
-  shareSheet?: ShareSheet;
-  clipboard?: Clipboard;
-  appLifecycle?: AppLifecycle;
-  intentLauncher?: IntentLauncher;
-  urlLauncher?: UrlLauncher;
-  pushClient?: PushClient;
-  installReferrer?: InstallReferrerClient;
-  connectivity?: ConnectivityMonitor;
-}
-
-/** A facility of the installed set that must be present. */
-export function requireFacility<K extends keyof Platform>(name: K): NonNullable<Platform[K]> {
-  const facility = platform()[name];
-  if (facility === undefined || facility === null) throw new Error(`Platform facility ${String(name)} not installed`);
-  return facility as NonNullable<Platform[K]>;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  appLifecycle: AppLifecycle;
+  intentLauncher: IntentLauncher;
+  urlLauncher: UrlLauncher;
+  pushClient: PushClient;
+  installReferrer: InstallReferrerClient;
+  connectivity: ConnectivityMonitor;
 }
 
 let current: Platform | null = null;

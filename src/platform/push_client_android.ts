@@ -20,7 +20,6 @@ import {
 } from '@react-native-firebase/messaging';
 import type { PushClient, PushMessage, PushUnsubscribe } from './push_client';
 
-export * from './push_client';
 
 function toPushMessage(remote: FirebaseMessagingTypes.RemoteMessage): PushMessage {
   return {

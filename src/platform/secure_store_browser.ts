@@ -3,7 +3,7 @@
  * the web build is a demo against local stand-ins). Without a usable localStorage it keeps the
  * values in memory.
  */
-import { MemorySecureStore } from './secure_store';
+import { MemorySecureStore } from '../standins/secure_store_standin';
 import type { SecureStore } from './secure_store';
 
 /** The part of the DOM Storage interface used here. */

@@ -2,7 +2,6 @@
 import { Share } from 'react-native';
 import type { ShareContent, ShareSheet } from './share_sheet';
 
-export * from './share_sheet';
 
 class NativeShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<void> {

@@ -1,8 +1,7 @@
 /** Share sheet outside Android: the browser's share dialog where there is one, else recorded. */
 import type { ShareContent, ShareSheet } from './share_sheet';
-import { RecordingShareSheet } from './share_sheet';
+import { RecordingShareSheet } from '../standins/share_sheet_standin';
 
-export * from './share_sheet';
 
 interface BrowserNavigator {
   share?: (data: { title?: string; text?: string }) => Promise<void>;

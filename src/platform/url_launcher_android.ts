@@ -5,7 +5,6 @@
 import * as Linking from 'expo-linking';
 import type { UrlLauncher } from './url_launcher';
 
-export * from './url_launcher';
 
 export class NativeUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {

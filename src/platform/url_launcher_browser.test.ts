@@ -1,5 +1,4 @@
-import { installTestPlatform } from '../state/fake_api.testutil';
-import { BrowserUrlLauncher, RecordingUrlLauncher, urlLauncher } from './url_launcher_browser';
+import { BrowserUrlLauncher } from './url_launcher_browser';
 
 describe('BrowserUrlLauncher', () => {
   const opened: unknown[][] = [];
@@ -33,12 +32,3 @@ describe('BrowserUrlLauncher', () => {
   });
 });
 
-test('the installed launcher is the platform’s; without one the caller gets a clear error', async () => {
-  const launcher = new RecordingUrlLauncher();
-  installTestPlatform({ urlLauncher: launcher });
-  launcher.answer = false;
-  await expect(urlLauncher().openExternal('https://kivanovpn.ru')).resolves.toBe(false);
-  expect(launcher.opened).toEqual(['https://kivanovpn.ru']);
-  installTestPlatform();
-  expect(() => urlLauncher()).toThrow('URL launcher not installed');
-});

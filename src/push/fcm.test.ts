@@ -1,10 +1,10 @@
 import type { AppNavigator } from '../services/navigator';
 import { setAppNavigator } from '../services/navigator';
-import type { PushMessage } from '../standins/push_client_standin';
+import type { PushMessage } from '../platform/push_client';
 import { StandInPushClient } from '../standins/push_client_standin';
 import type { SnackbarRequest } from '../services/root_messenger';
 import { RootMessenger } from '../services/root_messenger';
-import { RecordingUrlLauncher } from '../platform/url_launcher_browser';
+import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
 import { appLogger } from '../services/app_logger';
 import { fakeApiClient, installTestPlatform, networkError } from '../state/fake_api.testutil';
 import { _onForegroundPush, _onOpenedAppPush, FcmService, formatDataMap } from './fcm';

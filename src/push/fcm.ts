@@ -7,17 +7,15 @@ import type { ApiClient } from '../api/api_client';
 import type { AppNavigator } from '../services/navigator';
 import { appNavigator, hasAppNavigator, routePaths } from '../services/navigator';
 import { platform } from '../platform/platform';
-import type { PushClient, PushMessage } from '../standins/push_client_standin';
-import { pushClient } from '../standins/push_client_standin';
+import type { PushClient, PushMessage } from '../platform/push_client';
 import type { RootMessenger } from '../services/root_messenger';
 import { rootMessenger } from '../services/root_messenger';
-import type { UrlLauncher } from '../platform/url_launcher_browser';
-import { urlLauncher } from '../platform/url_launcher_browser';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { appLogger } from '../services/app_logger';
 import type { Subscription } from '../utils/stream';
 import { Stream } from '../utils/stream';
 
-export type { PushMessage } from '../standins/push_client_standin';
+export type { PushMessage } from '../platform/push_client';
 
 export const PUSH_TOKEN_PATH = '/device/push-token';
 const TAG = 'push';
@@ -34,7 +32,7 @@ export interface MessageStream<T> {
  * The top-level background handler: it only makes sure the default Firebase app exists; showing
  * notifications in the background is left to the push client and the system.
  */
-export async function firebaseBackgroundHandler(_message: PushMessage, client: PushClient = pushClient()): Promise<void> {
+export async function firebaseBackgroundHandler(_message: PushMessage, client: PushClient = platform().pushClient): Promise<void> {
   await client.initializeApp();
 }
 
@@ -62,7 +60,7 @@ export class FcmService {
   async init(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
-    const client = this.givenClient ?? pushClient();
+    const client = this.givenClient ?? platform().pushClient;
     await client.initializeApp();
     await client.requestPermission();
     client.setBackgroundMessageHandler((message) => firebaseBackgroundHandler(message, client));
@@ -163,7 +161,7 @@ export async function _onOpenedAppPush(message: PushMessage, deps: PushRootDeps 
   }
   if (actionUrl !== '' && parsesAsUri(actionUrl)) {
     try {
-      if (await (deps.launcher ?? urlLauncher()).openExternal(actionUrl)) return;
+      if (await (deps.launcher ?? platform().urlLauncher).openExternal(actionUrl)) return;
     } catch {
       // A launcher that fails counts as one that could not open the link.
     }

@@ -1,6 +1,6 @@
-import { FixedAppInfo } from '../platform/app_info';
+import { FixedAppInfo } from '../standins/app_info_standin';
 import type { HttpClientConfig, HttpHooks } from '../platform/http';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../standins/secure_store_standin';
 import type { FakeHandler } from '../state/fake_api.testutil';
 import { FakeRestClient, fakeApiClient, installTestPlatform, networkError } from '../state/fake_api.testutil';
 import { appLogger, LogLevel } from './app_logger';

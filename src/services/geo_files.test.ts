@@ -2,10 +2,10 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { HttpClient, HttpClientConfig, HttpRequest, HttpResponse } from '../platform/http';
-import { createHttpClient } from '../platform/http_client';
+import { createNodeHttpClient } from '../platform/http_transport_node';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../standins/secure_store_standin';
 import { LogLevel, appLogger } from './app_logger';
 import type { GeoAssetDownloader } from './geo_files';
 import { GeoFilesService } from './geo_files';
@@ -289,7 +289,7 @@ describe('with the platform and a real client on loopback', () => {
   function service(store: MemorySecureStore, downloads: string[]) {
     return new GeoFilesService({
       storage: store,
-      createHttpClient: (config) => createHttpClient(config),
+      createHttpClient: (config) => createNodeHttpClient(config),
       downloadAsset: async (_name, url) => {
         downloads.push(url);
         return 150_000;
@@ -326,7 +326,7 @@ describe('with the platform and a real client on loopback', () => {
     setPlatform({
       secureStore: store,
       createHttpClient: (config: HttpClientConfig) =>
-        createHttpClient({ ...config, baseUrl: base }),
+        createNodeHttpClient({ ...config, baseUrl: base }),
       channels: {
         methodChannel: (channel: string) => ({
           name: channel,

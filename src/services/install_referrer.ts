@@ -2,9 +2,9 @@
  * Credits an install that came through a friend's store link: the referrer text carries
  * "ref_" + the inviter's code, which is sent to the backend once.
  */
+import { platform } from '../platform/platform';
 import type { ApiClient } from '../api/api_client';
-import type { InstallReferrerClient } from '../standins/install_referrer_standin';
-import { installReferrerClient } from '../standins/install_referrer_standin';
+import type { InstallReferrerClient } from '../platform/install_referrer';
 import { appLogger } from './app_logger';
 
 export const REFERRER_APPLIED_KEY = 'pref_referrer_applied';
@@ -31,7 +31,7 @@ export async function applyInstallReferrer(
     return;
   }
   try {
-    const details = await (referrerClient ?? installReferrerClient()).installReferrerDetails();
+    const details = await (referrerClient ?? platform().installReferrer).installReferrerDetails();
     const referrer = details.installReferrer;
     if (!referrer) return;
     const code = referralCodeFromReferrer(referrer);

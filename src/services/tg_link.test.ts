@@ -1,6 +1,6 @@
 import type { SnackbarRequest } from './root_messenger';
 import { RootMessenger } from './root_messenger';
-import { RecordingUrlLauncher } from '../platform/url_launcher_browser';
+import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
 import type { FakeHandler } from '../state/fake_api.testutil';
 import { fakeApiClient, networkError } from '../state/fake_api.testutil';
 import { ProfileController } from '../state/profile_controller';

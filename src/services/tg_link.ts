@@ -3,11 +3,11 @@
  * bot, the app opens it, and the bot completes the link server-side. The profile shows the result
  * on a later load.
  */
+import { platform } from '../platform/platform';
 import type { ApiClient } from '../api/api_client';
 import type { RootMessenger } from './root_messenger';
 import { rootMessenger } from './root_messenger';
-import type { UrlLauncher } from '../platform/url_launcher_browser';
-import { urlLauncher } from '../platform/url_launcher_browser';
+import type { UrlLauncher } from '../platform/url_launcher';
 import type { ProfileController } from '../state/profile_controller';
 import { friendlyError } from '../utils/error_helper';
 import { FormatError } from '../utils/errors';
@@ -56,7 +56,7 @@ export async function linkTelegram(
     const response = await api.restClient.post(LINK_TG_PATH);
     const deepLink = deepLinkOf(response.data);
     // An answer that nothing could open it is not a failure: the user may not have Telegram.
-    await (options.launcher ?? urlLauncher()).openExternal(deepLink);
+    await (options.launcher ?? platform().urlLauncher).openExternal(deepLink);
     const provisioning = options.provisioning?.(api) ?? new Awg2ProvisioningService(api);
     await provisioning.markTgLinkPending();
     await provisioning.resetProvisioningState();

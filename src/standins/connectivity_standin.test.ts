@@ -1,4 +1,5 @@
-import { StandInConnectivity, transportsFromNetInfo, type Transport } from './connectivity_standin';
+import { StandInConnectivity } from './connectivity_standin';
+import { transportsFromNetInfo, type Transport } from '../platform/connectivity';
 
 describe('transportsFromNetInfo', () => {
   test.each<[string, boolean | null, Transport]>([

@@ -1,14 +1,19 @@
-/**
- * The install referrer outside Android (web build, Node): there is no store, so the stand-in
- * without a referrer. The shared interface and stand-in are re-exported; the Android variant
- * (install_referrer.native.ts) exports the same names.
- */
-import type { InstallReferrerClient } from '../platform/install_referrer';
-import { StandInInstallReferrer } from '../platform/install_referrer';
+import type { InstallReferrerClient, InstallReferrerDetails } from '../platform/install_referrer';
 
-export * from '../platform/install_referrer';
+/** Settable stand-in for tests and the web demo. */
+export class StandInInstallReferrer implements InstallReferrerClient {
+  referrer: string | null;
+  /** When set, every call fails with this error. */
+  failWith: Error | null = null;
+  calls = 0;
 
-/** The referrer client of this platform. */
-export function createPlatformInstallReferrer(): InstallReferrerClient {
-  return new StandInInstallReferrer(null);
+  constructor(referrer: string | null = null) {
+    this.referrer = referrer;
+  }
+
+  async installReferrerDetails(): Promise<InstallReferrerDetails> {
+    this.calls += 1;
+    if (this.failWith) throw this.failWith;
+    return { installReferrer: this.referrer };
+  }
 }

@@ -3,17 +3,18 @@
  * backend answers. Answers are given per "METHOD /path"; a status outside 200–299 fails the
  * request with an HttpError carrying the response, as the real client does.
  */
+import { standInPlatform } from '../standins/standin_platform';
 import type { ApiClient } from '../api/api_client';
 import type { HttpClient, HttpClientConfig, HttpRequest, HttpRequestOptions, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
-import { FixedAppInfo } from '../platform/app_info';
-import type { InstallReferrerClient } from '../standins/install_referrer_standin';
+import { FixedAppInfo } from '../standins/app_info_standin';
+import type { InstallReferrerClient } from '../platform/install_referrer';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
-import type { PushClient } from '../standins/push_client_standin';
+import type { PushClient } from '../platform/push_client';
 import type { SecureStore } from '../platform/secure_store';
-import { MemorySecureStore } from '../platform/secure_store';
-import type { UrlLauncher } from '../platform/url_launcher_browser';
+import { MemorySecureStore } from '../standins/secure_store_standin';
+import type { UrlLauncher } from '../platform/url_launcher';
 
 export interface FakeAnswer {
   status?: number;
@@ -105,7 +106,7 @@ export function installTestPlatform(parts: TestPlatformParts = {}): Platform & R
     throw new Error(`${name} not available in this test`);
   };
   const appInfo = parts.appInfo ?? new FixedAppInfo();
-  const built = {
+  const built = standInPlatform({
     secureStore: parts.secureStore ?? new MemorySecureStore(),
     createHttpClient: parts.createHttpClient ?? unused('createHttpClient'),
     channels: { methodChannel: unused('channels'), eventChannel: unused('channels') },
@@ -113,10 +114,10 @@ export function installTestPlatform(parts: TestPlatformParts = {}): Platform & R
     deviceInfo: appInfo,
     timeZone: appInfo,
     randomBytes: unused('randomBytes'),
-    urlLauncher: parts.urlLauncher,
-    pushClient: parts.pushClient,
-    installReferrer: parts.installReferrer,
-  };
-  setPlatform(built as Platform);
-  return built as Platform & { secureStore: SecureStore; appInfo: FixedAppInfo };
+    ...(parts.urlLauncher ? { urlLauncher: parts.urlLauncher } : {}),
+    ...(parts.pushClient ? { pushClient: parts.pushClient } : {}),
+    ...(parts.installReferrer ? { installReferrer: parts.installReferrer } : {}),
+  });
+  setPlatform(built);
+  return { ...built, secureStore: built.secureStore, appInfo };
 }

@@ -1,7 +1,7 @@
 import { captureDebugLines } from '../utils/debug_console';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
-import { MemorySecureStore } from '../platform/secure_store';
+import { MemorySecureStore } from '../standins/secure_store_standin';
 import { Awg2EndpointPool } from './engines/awg2_endpoint_pool';
 import type { DirectDomainResolver } from './routing';
 import {

@@ -9,7 +9,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fc from 'fast-check';
-import type { Transport } from '../standins/connectivity_standin';
+import type { Transport } from '../platform/connectivity';
 import { captureDebugLines } from '../utils/debug_console';
 import type { StartOutcome } from '../standins/engine_standin';
 import { appLogger } from '../services/app_logger';

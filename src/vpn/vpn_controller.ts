@@ -3,11 +3,8 @@
  * plan's endpoints, disconnect, and the small engine operations. The supervision that keeps a
  * connected tunnel alive lives in vpn_supervision.ts and attaches at the points named here.
  */
-import {
-  createConnectivityMonitor,
-  type ConnectivityMonitor,
-  type Transport,
-} from '../standins/connectivity_standin';
+import { StandInConnectivity } from '../standins/connectivity_standin';
+import { type ConnectivityMonitor, type Transport } from '../platform/connectivity';
 import { debugPrint } from '../utils/debug_console';
 import type { HttpClient } from '../platform/http';
 import { hasPlatform, platform } from '../platform/platform';
@@ -110,7 +107,7 @@ function log(message: string, level: LogLevel = LogLevel.info): void {
 
 /** The platform's monitor when start-up installed one, else the one this build ships. */
 function defaultConnectivity(): ConnectivityMonitor {
-  return (hasPlatform() ? platform().connectivity : undefined) ?? createConnectivityMonitor();
+  return (hasPlatform() ? platform().connectivity : undefined) ?? new StandInConnectivity();
 }
 
 export class VpnController extends ChangeNotifier {

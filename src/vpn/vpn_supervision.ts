@@ -3,7 +3,7 @@
  * watchdog probe, network changes, the engine's status events, the automatic reconnect loop and
  * the post-connect geo refresh. Each function works on the controller's own fields.
  */
-import type { Transport } from '../standins/connectivity_standin';
+import type { Transport } from '../platform/connectivity';
 import { debugPrint } from '../utils/debug_console';
 import { appLogger, LogLevel } from '../services/app_logger';
 import { EngineState, engineState, type VpnEngineStatus } from './engines/vpn_engine';

@@ -1,21 +1,22 @@
+import { standInPlatform } from '@/standins/standin_platform';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { ApiClient } from '@/api/api_client';
 import { siteUrl } from '@/config/settings';
-import { FixedAppInfo } from '@/platform/app_info';
+import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
-import { StandInAppLifecycle } from '@/platform/app_lifecycle';
+import { StandInAppLifecycle } from '@/standins/app_lifecycle_standin';
 import { HttpError, type HttpRequest } from '@/platform/http';
 import type { AppNavigator } from '@/services/navigator';
 import { setAppNavigator } from '@/services/navigator';
 import { setPlatform } from '@/platform/platform';
 import type { SnackbarRequest } from '@/services/root_messenger';
 import { rootMessenger } from '@/services/root_messenger';
-import { MemorySecureStore } from '@/platform/secure_store';
-import { RecordingShareSheet } from '@/platform/share_sheet';
-import { RecordingUrlLauncher } from '@/platform/url_launcher';
+import { MemorySecureStore } from '@/standins/secure_store_standin';
+import { RecordingShareSheet } from '@/standins/share_sheet_standin';
+import { RecordingUrlLauncher } from '@/standins/url_launcher_standin';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '@/services/app_update';
 import { FakeRestClient, fakeApiClient } from '@/state/fake_api.testutil';
 import { ProfileController } from '@/state/profile_controller';
@@ -116,7 +117,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const lifecycle = new StandInAppLifecycle();
   const share = new RecordingShareSheet();
   const launcher = new RecordingUrlLauncher();
-  setPlatform({
+  setPlatform(standInPlatform({
     secureStore: store,
     createHttpClient: () => manifestClient,
     channels: rig.standIn,
@@ -127,7 +128,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
     appLifecycle: lifecycle,
     shareSheet: share,
     urlLauncher: launcher,
-  });
+  }));
   Object.assign(mockInstances, { apiClient: api, vpnController: rig.controller, profileController: profile, appUpdateController: update });
 
   const snackbars: SnackbarRequest[] = [];

@@ -1,3 +1,4 @@
+import { platform } from '@/platform/platform';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -6,9 +7,7 @@ import { siteUrl, telegramBotName } from '@/config/settings';
 import { apiClient, appUpdateController, profileController, vpnController } from '@/main';
 import { debugPrint } from '@/utils/debug_console';
 import { appNavigator, routePaths } from '@/services/navigator';
-import { requireFacility } from '@/platform/platform';
 import { rootMessenger } from '@/services/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher_browser';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
 import { AppPalette } from '@/theme/app_theme';
 import { friendlyError } from '@/utils/error_helper';
@@ -17,23 +16,7 @@ import { useController, useMounted } from '@/widgets/use_controller';
 
 import { EnrollmentCodeDialog } from './enrollment_code_dialog';
 import { _togglePower } from './home_power';
-import {
-  CONNECT_FALLBACK_TEXT,
-  CONNECTION_SNACKBAR_MS,
-  REFERRAL_MISSING_TEXT,
-  REFERRAL_SHARE_SUBJECT,
-  REFERRAL_SNACKBAR_MS,
-  _connected,
-  bestLocationLoad,
-  connectionErrorAction,
-  linkText,
-  loadLine,
-  referralShareText,
-  remainingText,
-  subscriptionKind,
-  subscriptionProgress,
-  trafficLine,
-} from './home_rules';
+import { CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
 import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
 
 interface CodeRequest {
@@ -46,7 +29,7 @@ interface CodeRequest {
 function openLink(url: string | undefined): void {
   if (url === undefined) return;
   try {
-    void urlLauncher()
+    void platform().urlLauncher
       .openExternal(url)
       .catch(() => undefined);
   } catch {
@@ -76,7 +59,7 @@ export function HomeScreen() {
   const pendingCode = useRef<CodeRequest | null>(null);
 
   useEffect(() => {
-    const lifecycle = requireFacility('appLifecycle').onChange((state) => {
+    const lifecycle = platform().appLifecycle.onChange((state) => {
       // Back in the foreground: fresh account data and the daily update check; the tunnel is untouched.
       if (state !== 'resumed') return;
       void profileController.refresh();
@@ -146,7 +129,7 @@ export function HomeScreen() {
       rootMessenger.showSnackbar({ text: REFERRAL_MISSING_TEXT, durationMs: REFERRAL_SNACKBAR_MS });
       return;
     }
-    void requireFacility('shareSheet')
+    void platform().shareSheet
       .share({ subject: REFERRAL_SHARE_SUBJECT, text: referralShareText(siteUrl, telegramBotName, code) })
       .catch(() => undefined);
   };

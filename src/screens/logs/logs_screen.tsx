@@ -1,17 +1,10 @@
+import { platform } from '@/platform/platform';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  LOGS_COPIED_MS,
-  LOGS_COPIED_TEXT,
-  LOGS_EMPTY_TEXT,
-  logLevelColour,
-  logsCopyText,
-  newestFirst,
-} from './logs_rules';
+import { LOGS_COPIED_MS, LOGS_COPIED_TEXT, LOGS_EMPTY_TEXT, logLevelColour, logsCopyText, newestFirst } from './logs_rules';
 import { debugPrint } from '@/utils/debug_console';
-import { requireFacility } from '@/platform/platform';
 import { rootMessenger } from '@/services/root_messenger';
 import type { LogEntry } from '@/services/app_logger';
 import { appLogger } from '@/services/app_logger';
@@ -50,7 +43,7 @@ export function LogsScreen() {
   const _copyAll = async () => {
     const text = logsCopyText(appLogger.entries());
     try {
-      await requireFacility('clipboard').setText(text);
+      await platform().clipboard.setText(text);
     } catch (error) {
       // Not copied: saying "copied" would be a lie.
       debugPrint(`[logs] copy failed: ${String(error)}`);

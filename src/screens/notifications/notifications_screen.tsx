@@ -1,20 +1,12 @@
+import { platform } from '@/platform/platform';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { NotificationRecord } from './notifications_rules';
-import {
-  _fmt,
-  NO_NOTIFICATIONS_TEXT,
-  NOTIFICATIONS_LOG_TAG,
-  NOTIFICATIONS_PATH,
-  notificationActionUrl,
-  notificationsFromResponse,
-  notificationText,
-} from './notifications_rules';
+import { _fmt, NO_NOTIFICATIONS_TEXT, NOTIFICATIONS_LOG_TAG, NOTIFICATIONS_PATH, notificationActionUrl, notificationsFromResponse, notificationText } from './notifications_rules';
 import { apiClient } from '@/main';
-import { urlLauncher } from '@/platform/url_launcher_browser';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
 import { PageHeader } from '@/widgets/page_header';
@@ -31,7 +23,7 @@ function errorText(error: unknown): string {
 
 async function openLink(url: string): Promise<void> {
   try {
-    await urlLauncher().openExternal(url);
+    await platform().urlLauncher.openExternal(url);
   } catch (error) {
     appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
   }

@@ -1,26 +1,14 @@
+import { platform } from '@/platform/platform';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { PaymentFrame } from './payment_frame';
 import type { IntentStatus } from './payment_rules';
-import {
-  CHECKING_PAYMENT_TEXT,
-  CHECKING_STATUS_TEXT,
-  checkPath,
-  CLOSE_PENDING_TEXT,
-  finalStatusOf,
-  PAYMENT_CANCELLED_TEXT,
-  PAYMENT_SUCCEEDED_TEXT,
-  paymentNavigationDecision,
-  POLL_MAX_CHECKS,
-  POLL_PAUSE_MS,
-  RETURN_PENDING_TEXT,
-} from './payment_rules';
+import { CHECKING_PAYMENT_TEXT, CHECKING_STATUS_TEXT, checkPath, CLOSE_PENDING_TEXT, finalStatusOf, PAYMENT_CANCELLED_TEXT, PAYMENT_SUCCEEDED_TEXT, paymentNavigationDecision, POLL_MAX_CHECKS, POLL_PAUSE_MS, RETURN_PENDING_TEXT } from './payment_rules';
 import { apiClient, profileController } from '@/main';
 import type { PaymentRouteArgs } from '@/services/navigator';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher_browser';
 import { useChoiceDialog } from '@/screens/profile/choice_dialog';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
 import { AppPalette, withOpacity } from '@/theme/app_theme';
@@ -185,7 +173,7 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
           return true;
         case 'external':
           // An address no installed app handles is ignored; the navigation stays blocked.
-          void urlLauncher()
+          void platform().urlLauncher
             .openExternal(url)
             .catch(() => undefined);
           return false;

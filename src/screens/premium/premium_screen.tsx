@@ -1,22 +1,13 @@
+import { platform } from '@/platform/platform';
 import { useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import {
-  _selectedPrice,
-  _syncSelected,
-  payButtonLabel,
-  paymentPageArgs,
-  perMonthPrice,
-  planIdText,
-  planInt,
-  planText,
-} from './premium_rules';
+import { _selectedPrice, _syncSelected, payButtonLabel, paymentPageArgs, perMonthPrice, planIdText, planInt, planText } from './premium_rules';
 import { apiClient, plansController, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher_browser';
 import type { JsonMap } from '@/state/json';
 import { ActionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
 import { friendlyError } from '@/utils/error_helper';
@@ -40,7 +31,7 @@ const gridSpacing = 10;
 /** Opens a legal page outside the app; a missing address does nothing. */
 function _openLink(url: unknown): void {
   if (typeof url !== 'string' || url === '') return;
-  urlLauncher()
+  platform().urlLauncher
     .openExternal(url)
     .catch(() => undefined);
 }

@@ -6,19 +6,19 @@
  * A test mocks the single instances with this module's `mainModule`:
  *   jest.mock('@/main', () => jest.requireActual('@/screens/premium/screen_rig.testutil').mainModule);
  */
+import { standInPlatform } from '@/standins/standin_platform';
 import type { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../platform/app_info';
-import { MemoryClipboard } from '../../platform/clipboard';
-import { RecordingIntentLauncher } from '../../platform/intent_launcher';
+import { FixedAppInfo } from '../../standins/app_info_standin';
+import { MemoryClipboard } from '../../standins/clipboard_standin';
+import { RecordingIntentLauncher } from '../../standins/intent_launcher_standin';
 import type { AppNavigator, RouteExtra } from '../../services/navigator';
 import { setAppNavigator } from '../../services/navigator';
-import type { Platform } from '../../platform/platform';
 import { setPlatform } from '../../platform/platform';
 import type { SnackbarRequest } from '../../services/root_messenger';
 import { rootMessenger } from '../../services/root_messenger';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { RecordingShareSheet } from '../../platform/share_sheet';
-import { RecordingUrlLauncher } from '../../platform/url_launcher';
+import { MemorySecureStore } from '../../standins/secure_store_standin';
+import { RecordingShareSheet } from '../../standins/share_sheet_standin';
+import { RecordingUrlLauncher } from '../../standins/url_launcher_standin';
 import { appLogger } from '../../services/app_logger';
 import type { FakeHandler } from '../../state/fake_api.testutil';
 import { FakeRestClient } from '../../state/fake_api.testutil';
@@ -120,7 +120,7 @@ export function createScreenRig(options: ScreenRigOptions = {}): ScreenRig {
   const unused = (name: string) => () => {
     throw new Error(`${name} not available in this test`);
   };
-  setPlatform({
+  setPlatform(standInPlatform({
     secureStore: storage,
     createHttpClient: unused('createHttpClient'),
     channels: { methodChannel: unused('channels'), eventChannel: unused('channels') },
@@ -132,7 +132,7 @@ export function createScreenRig(options: ScreenRigOptions = {}): ScreenRig {
     clipboard,
     intentLauncher,
     urlLauncher: launcher,
-  } as Platform);
+  }));
 
   const navigator = new StackNavigator(options.at ?? '/home');
   for (const path of options.pushed ?? []) navigator.stack.push({ path });

@@ -1,33 +1,16 @@
 import type { ReactNode } from 'react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Platform as RNPlatform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Platform as RNPlatform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, Switch } from 'react-native-paper';
 
 import { useChoiceDialog } from './choice_dialog';
-import {
-  _shortUuid,
-  LOGS_SUBJECT,
-  logsShareText,
-  REFERRAL_SUBJECT,
-  referralShareText,
-  statusLines,
-  telegramLinked,
-  telegramRowTitle,
-} from './profile_rules';
+import { _shortUuid, LOGS_SUBJECT, logsShareText, REFERRAL_SUBJECT, referralShareText, statusLines, telegramLinked, telegramRowTitle } from './profile_rules';
 import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '@/api/api_client';
 import { telegramBotName } from '@/config/settings';
 import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
-import { platform, requireFacility } from '@/platform/platform';
+import { platform } from '@/platform/platform';
 import { rootMessenger } from '@/services/root_messenger';
-import { urlLauncher } from '@/platform/url_launcher_browser';
 import { appLogger } from '@/services/app_logger';
 import { linkTelegram } from '@/services/tg_link';
 import type { JsonMap } from '@/state/json';
@@ -64,7 +47,7 @@ function errorText(error: unknown): string {
 
 function _openLink(url: unknown): void {
   if (typeof url !== 'string' || url === '') return;
-  urlLauncher()
+  platform().urlLauncher
     .openExternal(url)
     .catch(() => undefined);
 }
@@ -115,7 +98,7 @@ export function ProfileScreen() {
   const _copyUuid = useCallback(async () => {
     if (deviceUuid === null || deviceUuid === '') return;
     try {
-      await requireFacility('clipboard').setText(deviceUuid);
+      await platform().clipboard.setText(deviceUuid);
     } catch {
       return;
     }
@@ -129,7 +112,7 @@ export function ProfileScreen() {
       return;
     }
     try {
-      await requireFacility('shareSheet').share({
+      await platform().shareSheet.share({
         text: referralShareText(code, telegramBotName),
         subject: REFERRAL_SUBJECT,
       });
@@ -154,7 +137,7 @@ export function ProfileScreen() {
       secrets,
     );
     try {
-      await requireFacility('shareSheet').share({ text, subject: LOGS_SUBJECT });
+      await platform().shareSheet.share({ text, subject: LOGS_SUBJECT });
     } catch {
       // The user closed the sheet or nothing could take the text.
     }
@@ -204,7 +187,7 @@ export function ProfileScreen() {
       if (!value || !isMounted()) return;
       rootMessenger.showSnackbar({ text: BATTERY_TEXT, durationMs: 3000 });
       try {
-        await requireFacility('intentLauncher').openBatteryOptimizationSettings();
+        await platform().intentLauncher.openBatteryOptimizationSettings();
       } catch (error) {
         appLogger.warn(TAG, `не удалось открыть настройки батареи: ${errorText(error)}`);
       }

@@ -5,13 +5,13 @@ import type { ApiClient } from '@/api/api_client';
 import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY } from '@/api/api_client';
 import type { FeatureFlagClient } from '@/config/feature_flags';
 import { FeatureFlags } from '@/config/feature_flags';
-import { FixedAppInfo } from '@/platform/app_info';
+import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
 import { HttpError } from '@/platform/http';
 import type { AppNavigator } from '@/services/navigator';
 import { setAppNavigator } from '@/services/navigator';
 import { setPlatform } from '@/platform/platform';
-import { MemorySecureStore } from '@/platform/secure_store';
+import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { FakeRestClient, deferred, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
 import { AppTheme } from '@/theme/app_theme';
 

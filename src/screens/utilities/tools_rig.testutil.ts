@@ -7,18 +7,18 @@
  * A test mocks the single instances with this module's `mainModule`:
  *   jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
  */
+import { standInPlatform } from '@/standins/standin_platform';
 import type { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../platform/app_info';
-import { MemoryClipboard } from '../../platform/clipboard';
+import { FixedAppInfo } from '../../standins/app_info_standin';
+import { MemoryClipboard } from '../../standins/clipboard_standin';
 import { captureDebugLines } from '../../utils/debug_console';
 import type { HttpClient, HttpClientConfig } from '../../platform/http';
 import { setAppNavigator } from '../../services/navigator';
-import type { Platform } from '../../platform/platform';
 import { setPlatform } from '../../platform/platform';
 import type { SnackbarRequest } from '../../services/root_messenger';
 import { rootMessenger } from '../../services/root_messenger';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { RecordingUrlLauncher } from '../../platform/url_launcher';
+import { MemorySecureStore } from '../../standins/secure_store_standin';
+import { RecordingUrlLauncher } from '../../standins/url_launcher_standin';
 import { appLogger } from '../../services/app_logger';
 import { FakeRestClient } from '../../state/fake_api.testutil';
 import type { ControllerRig } from '../../vpn/vpn_controller_test_rig';
@@ -110,7 +110,7 @@ export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
       current = null;
     },
   };
-  setPlatform({
+  setPlatform(standInPlatform({
     secureStore: storage,
     createHttpClient: (config: HttpClientConfig) => {
       createdClients.push(config);
@@ -123,7 +123,7 @@ export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
     randomBytes: unused('randomBytes'),
     clipboard,
     urlLauncher: launcher,
-  } as Platform);
+  }));
   current = built;
   return built;
 }

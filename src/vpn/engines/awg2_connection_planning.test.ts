@@ -1,7 +1,7 @@
 import { PlatformChannelError } from '../../platform/channels';
 import type { HttpClientConfig } from '../../platform/http';
 import { HttpError } from '../../platform/http';
-import { createHttpClient } from '../../platform/http_client';
+import { createNodeHttpClient } from '../../platform/http_transport_node';
 import { EngineStandIn } from '../../standins/engine_standin';
 import { FormatError, StateError } from '../../utils/errors';
 import type { Awg2ConnectionPlan } from './awg2_connection_plan';
@@ -521,7 +521,7 @@ describe('internet checks', () => {
       store: kit.store,
       createHttpClient: (config, hooks) => {
         configs.push(config);
-        return createHttpClient(receiveTimeoutMs ? { ...config, receiveTimeoutMs } : config, hooks);
+        return createNodeHttpClient(receiveTimeoutMs ? { ...config, receiveTimeoutMs } : config, hooks);
       },
     });
     return { service, configs };

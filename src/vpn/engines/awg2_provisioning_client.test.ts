@@ -4,8 +4,8 @@ import { generateSelfSignedCertificate } from '../../../dev/tls/self_signed';
 import { captureDebugLines } from '../../utils/debug_console';
 import type { HttpClient, HttpClientConfig } from '../../platform/http';
 import { HttpError } from '../../platform/http';
-import { createHttpClient } from '../../platform/http_client';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { createNodeHttpClient } from '../../platform/http_transport_node';
+import { MemorySecureStore } from '../../standins/secure_store_standin';
 import { StateError } from '../../utils/errors';
 import {
   awg2PinnedCertificateDecision,
@@ -180,7 +180,7 @@ describe('pinning over real TLS', () => {
   afterEach(() => debug.restore());
 
   function pinnedClient(pins: string, headers: Record<string, string> = {}): HttpClient {
-    return createAwg2ProvisioningClient(standIn.url, pins, headers, createHttpClient);
+    return createAwg2ProvisioningClient(standIn.url, pins, headers, createNodeHttpClient);
   }
 
   test('the pinned certificate carries the request', async () => {
@@ -235,7 +235,7 @@ describe('pinning over real TLS', () => {
     const store = new MemorySecureStore();
     const service = new Awg2ProvisioningService(null, {
       store,
-      createHttpClient,
+      createHttpClient: createNodeHttpClient,
       provisioningBaseUrl: standIn.url,
       provisioningCertPins: standIn.pin ?? '',
     });

@@ -8,11 +8,11 @@ import { startBackendStandIn } from '../../../dev/backend';
 import type { ProvisioningStandIn } from '../../../dev/provisioning/stand_in';
 import { startProvisioningStandIn } from '../../../dev/provisioning/stand_in';
 import { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../platform/app_info';
+import { FixedAppInfo } from '../../standins/app_info_standin';
 import { captureDebugLines } from '../../utils/debug_console';
 import { EngineStandIn } from '../../standins/engine_standin';
-import { createHttpClient } from '../../platform/http_client';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { createNodeHttpClient } from '../../platform/http_transport_node';
+import { MemorySecureStore } from '../../standins/secure_store_standin';
 import { Awg2ProvisioningService, Awg2StoreKeys } from './awg2_provisioning_service';
 import { NativeAwg2Engine } from './native_awg2_engine';
 
@@ -54,7 +54,7 @@ beforeEach(async () => {
   const info = new FixedAppInfo();
   api = ApiClient.create({
     storage: store,
-    createHttpClient,
+    createHttpClient: createNodeHttpClient,
     baseUrl: backend.apiUrl,
     deviceInfo: info,
     timeZone: info,
@@ -71,7 +71,7 @@ beforeEach(async () => {
   engine = new NativeAwg2Engine(engineStandIn);
   service = new Awg2ProvisioningService(api, {
     store,
-    createHttpClient,
+    createHttpClient: createNodeHttpClient,
     provisioningBaseUrl: provisioning.url,
     provisioningCertPins: provisioning.pin ?? '',
   });

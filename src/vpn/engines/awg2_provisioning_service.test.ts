@@ -7,8 +7,8 @@ jest.mock('../../config/settings', () => ({
 import { appLogger } from '../../services/app_logger';
 import { FormatError, StateError } from '../../utils/errors';
 import { HttpError } from '../../platform/http';
-import { createHttpClient } from '../../platform/http_client';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { createNodeHttpClient } from '../../platform/http_transport_node';
+import { MemorySecureStore } from '../../standins/secure_store_standin';
 import {
   Awg2DeviceConflict,
   Awg2DeviceLimitReached,
@@ -393,7 +393,7 @@ describe('construction', () => {
     const service = new Awg2ProvisioningService(kit.api, {
       store,
       provisioningBaseUrl: kit.standIn.url,
-      createHttpClient,
+      createHttpClient: createNodeHttpClient,
     });
 
     const token = await service._ensureDeviceToken(testDeviceId);

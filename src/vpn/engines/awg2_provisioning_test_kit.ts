@@ -19,8 +19,8 @@ import type {
   HttpResponse,
 } from '../../platform/http';
 import { HttpError } from '../../platform/http';
-import { createHttpClient } from '../../platform/http_client';
-import { MemorySecureStore } from '../../platform/secure_store';
+import { createNodeHttpClient } from '../../platform/http_transport_node';
+import { MemorySecureStore } from '../../standins/secure_store_standin';
 import type { Awg2ApiClient, Awg2ProvisioningEngine } from './awg2_provisioning_service';
 import { Awg2ProvisioningService, Awg2StoreKeys } from './awg2_provisioning_service';
 
@@ -137,7 +137,7 @@ export async function startProvisioningKit(options: KitOptions = {}): Promise<Pr
   const clientConfigs: HttpClientConfig[] = [];
   const factory = (config: HttpClientConfig, hooks?: HttpHooks): HttpClient => {
     clientConfigs.push(config);
-    return createHttpClient(options.adjustClient ? options.adjustClient(config) : config, hooks);
+    return createNodeHttpClient(options.adjustClient ? options.adjustClient(config) : config, hooks);
   };
   const service = new Awg2ProvisioningService(null, {
     store,
