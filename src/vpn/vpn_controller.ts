@@ -3,11 +3,10 @@
  * plan's endpoints, disconnect, and the small engine operations. The supervision that keeps a
  * connected tunnel alive lives in vpn_supervision.ts and attaches at the points named here.
  */
-import { StandInConnectivity } from '../standins/connectivity_standin';
 import { type ConnectivityMonitor, type Transport } from '../platform/connectivity';
 import { debugPrint } from '../utils/debug_console';
 import type { HttpClient } from '../platform/http';
-import { hasPlatform, platform } from '../platform/platform';
+import { platform } from '../platform/platform';
 import { appLogger, LogLevel } from '../services/app_logger';
 import { GeoFilesService } from '../services/geo_files';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -105,9 +104,9 @@ function log(message: string, level: LogLevel = LogLevel.info): void {
   appLogger.log(VPN_LOG_TAG, message, level);
 }
 
-/** The platform's monitor when start-up installed one, else the one this build ships. */
+/** The monitor of the installed platform set, asked for only when supervision first needs it. */
 function defaultConnectivity(): ConnectivityMonitor {
-  return (hasPlatform() ? platform().connectivity : undefined) ?? new StandInConnectivity();
+  return platform().connectivity;
 }
 
 export class VpnController extends ChangeNotifier {
