@@ -1,6 +1,8 @@
 /**
- * React Native networking: the system's own TLS, so a pinned client fails closed. A release build
- * that must reach the pinned provisioning server supplies a native adapter that decides during the
- * handshake (see README).
+ * React Native networking; a pinned client's requests go through the app's native module, whose
+ * TLS makes the certificate decision during the handshake. Without the module they fail closed.
  */
-export { failClosedTransport as httpTransport } from './http_transport_common';
+import { kivanoModule } from './native/kivano_module.native';
+import { createPinnedNativeTransport } from './pinned_native_transport';
+
+export const httpTransport = createPinnedNativeTransport(kivanoModule());
