@@ -3,7 +3,15 @@
  * temporary copy of the repository and checks what the manifest and the module linking hold.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -17,7 +25,10 @@ interface Generated {
   manifest: string;
   appGradle: string;
   rootGradle: string;
-  linked: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+  linked: {
+    packageName: string;
+    projects: { sourceDir: string; modules: { classifier: string }[] }[];
+  }[];
 }
 
 function generate(env: Record<string, string> = {}): Generated {
@@ -30,11 +41,23 @@ function generate(env: Record<string, string> = {}): Generated {
     },
   });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const options = { cwd: dir, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env }, encoding: 'utf8' as const };
-  const run = spawnSync(bin('expo'), ['prebuild', '--platform', 'android', '--no-install'], options);
+  const options = {
+    cwd: dir,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    encoding: 'utf8' as const,
+  };
+  const run = spawnSync(
+    bin('expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    options,
+  );
   const output = `${run.stdout}\n${run.stderr}`;
   if (run.status !== 0) throw new Error(`prebuild failed:\n${output}`);
-  const resolved = execFileSync(bin('expo-modules-autolinking'), ['resolve', '--platform', 'android', '--json'], options);
+  const resolved = execFileSync(
+    bin('expo-modules-autolinking'),
+    ['resolve', '--platform', 'android', '--json'],
+    options,
+  );
   return {
     dir,
     output,
@@ -71,7 +94,10 @@ describe('the generated Android project', () => {
         project_info: { project_number: '1', project_id: 'kivano-check', storage_bucket: 'b' },
         client: [
           {
-            client_info: { mobilesdk_app_id: '1:1:android:1', android_client_info: { package_name: 'ru.kivanolab.kivanovpn' } },
+            client_info: {
+              mobilesdk_app_id: '1:1:android:1',
+              android_client_info: { package_name: 'ru.kivanolab.kivanovpn' },
+            },
             api_key: [{ current_key: 'k' }],
           },
         ],
@@ -83,7 +109,8 @@ describe('the generated Android project', () => {
   });
 
   afterAll(() => {
-    for (const generated of [plain, withFirebase]) if (generated) rmSync(generated.dir, { recursive: true, force: true });
+    for (const generated of [plain, withFirebase])
+      if (generated) rmSync(generated.dir, { recursive: true, force: true });
     console.log(`prebuild check\n${rows.join('\n')}`);
   });
 
@@ -94,17 +121,26 @@ describe('the generated Android project', () => {
   };
 
   it('asks only for the permissions the client needs', () => {
-    check('granted: exactly INTERNET, ACCESS_NETWORK_STATE, POST_NOTIFICATIONS', () =>
-      JSON.stringify(grantedPermissions(plain.manifest)) ===
-      JSON.stringify([
-        'android.permission.ACCESS_NETWORK_STATE',
-        'android.permission.INTERNET',
-        'android.permission.POST_NOTIFICATIONS',
-      ]),
+    check(
+      'granted: exactly INTERNET, ACCESS_NETWORK_STATE, POST_NOTIFICATIONS',
+      () =>
+        JSON.stringify(grantedPermissions(plain.manifest)) ===
+        JSON.stringify([
+          'android.permission.ACCESS_NETWORK_STATE',
+          'android.permission.INTERNET',
+          'android.permission.POST_NOTIFICATIONS',
+        ]),
     );
-    for (const blocked of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE']) {
+    for (const blocked of [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'VIBRATE',
+    ]) {
       check(`removed at merge: ${blocked}`, () =>
-        plain.manifest.includes(`<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`),
+        plain.manifest.includes(
+          `<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`,
+        ),
       );
     }
   });
@@ -118,41 +154,66 @@ describe('the generated Android project', () => {
     const visible = queries(plain.manifest);
     check('queries: https links', () => visible.includes('<data android:scheme="https"/>'));
     check('queries: tg links', () => visible.includes('<data android:scheme="tg"/>'));
-    check('queries: Telegram app', () => visible.includes('<package android:name="org.telegram.messenger"/>'));
+    check('queries: Telegram app', () =>
+      visible.includes('<package android:name="org.telegram.messenger"/>'),
+    );
     check('queries: battery-optimisation settings', () =>
-      visible.includes('<action android:name="android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS"/>'),
+      visible.includes(
+        '<action android:name="android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS"/>',
+      ),
     );
   });
 
   it('links the local native module and starts at the entry file', () => {
     const module = plain.linked.find((entry) => entry.packageName === 'kivano-channels');
-    check('autolinked: modules/kivano-channels/android', () =>
-      module?.projects[0]?.sourceDir === join(plain.dir, 'modules/kivano-channels/android'),
+    check(
+      'autolinked: modules/kivano-channels/android',
+      () => module?.projects[0]?.sourceDir === join(plain.dir, 'modules/kivano-channels/android'),
     );
-    check('module class: ru.kivanolab.kivanovpn.channels.KivanoChannelsModule', () =>
-      module?.projects[0]?.modules.some((m) => m.classifier === 'ru.kivanolab.kivanovpn.channels.KivanoChannelsModule') === true,
+    check(
+      'module class: ru.kivanolab.kivanovpn.channels.KivanoChannelsModule',
+      () =>
+        module?.projects[0]?.modules.some(
+          (m) => m.classifier === 'ru.kivanolab.kivanovpn.channels.KivanoChannelsModule',
+        ) === true,
     );
-    const entry = execFileSync('node', ['-e', "require('expo/scripts/resolveAppEntry')", plain.dir, 'android', 'absolute'], {
-      cwd: plain.dir,
-      encoding: 'utf8',
-    }).trim();
+    const entry = execFileSync(
+      'node',
+      ['-e', "require('expo/scripts/resolveAppEntry')", plain.dir, 'android', 'absolute'],
+      {
+        cwd: plain.dir,
+        encoding: 'utf8',
+      },
+    ).trim();
     check('JavaScript entry: index.ts', () => entry === join(plain.dir, 'index.ts'));
   });
 
   it('switches Firebase on only when a services file is given', () => {
-    check('no services file: no google-services plugin', () =>
-      !plain.appGradle.includes('com.google.gms.google-services') && !existsSync(join(plain.dir, 'android/app/google-services.json')),
+    check(
+      'no services file: no google-services plugin',
+      () =>
+        !plain.appGradle.includes('com.google.gms.google-services') &&
+        !existsSync(join(plain.dir, 'android/app/google-services.json')),
     );
-    check('services file: google-services plugin applied', () =>
-      withFirebase.appGradle.includes("apply plugin: 'com.google.gms.google-services'") &&
-      withFirebase.rootGradle.includes('com.google.gms:google-services'),
+    check(
+      'services file: google-services plugin applied',
+      () =>
+        withFirebase.appGradle.includes("apply plugin: 'com.google.gms.google-services'") &&
+        withFirebase.rootGradle.includes('com.google.gms:google-services'),
     );
-    check('services file: copied into android/app', () => existsSync(join(withFirebase.dir, 'android/app/google-services.json')));
+    check('services file: copied into android/app', () =>
+      existsSync(join(withFirebase.dir, 'android/app/google-services.json')),
+    );
   });
 
   it('prints no warnings', () => {
-    for (const [name, generated] of [['plain', plain], ['firebase', withFirebase]] as const) {
-      const warnings = generated.output.split('\n').filter((line) => /^»|warn|deprecat/i.test(line.trim()));
+    for (const [name, generated] of [
+      ['plain', plain],
+      ['firebase', withFirebase],
+    ] as const) {
+      const warnings = generated.output
+        .split('\n')
+        .filter((line) => /^»|warn|deprecat/i.test(line.trim()));
       check(`${name}: no prebuild warnings`, () => warnings.length === 0);
     }
   });

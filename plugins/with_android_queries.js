@@ -3,8 +3,16 @@
 const { withAndroidManifest } = require('expo/config-plugins');
 
 const intents = [
-  { action: 'android.intent.action.VIEW', category: 'android.intent.category.BROWSABLE', scheme: 'https' },
-  { action: 'android.intent.action.VIEW', category: 'android.intent.category.BROWSABLE', scheme: 'tg' },
+  {
+    action: 'android.intent.action.VIEW',
+    category: 'android.intent.category.BROWSABLE',
+    scheme: 'https',
+  },
+  {
+    action: 'android.intent.action.VIEW',
+    category: 'android.intent.category.BROWSABLE',
+    scheme: 'tg',
+  },
   { action: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS' },
 ];
 const packages = ['org.telegram.messenger'];

@@ -13,7 +13,8 @@ const TOKEN = 'Bearer access-token-0123456789-secret';
 /** A native module that records each request description and answers as scripted. */
 class FakeModule implements PinnedRequestModule {
   readonly requests: Record<string, unknown>[] = [];
-  answer: () => Promise<string> = async () => JSON.stringify({ status: 200, headers: {}, body: '{}' });
+  answer: () => Promise<string> = async () =>
+    JSON.stringify({ status: 200, headers: {}, body: '{}' });
 
   pinnedRequest(requestJson: string): Promise<string> {
     this.requests.push(JSON.parse(requestJson) as Record<string, unknown>);
@@ -21,14 +22,24 @@ class FakeModule implements PinnedRequestModule {
   }
 }
 
-function provisioningClient(module: FakeModule | null, pins = `${PIN}, ${OTHER_PIN.toUpperCase()}`) {
+function provisioningClient(
+  module: FakeModule | null,
+  pins = `${PIN}, ${OTHER_PIN.toUpperCase()}`,
+) {
   const transport = createPinnedNativeTransport(module);
-  const factory = (config: HttpClientConfig, hooks?: HttpHooks) => createHttpClient(config, hooks, transport);
-  return createAwg2ProvisioningClient('https://203.0.113.7:18443', pins, { Authorization: TOKEN, 'Content-Type': 'application/json' }, factory);
+  const factory = (config: HttpClientConfig, hooks?: HttpHooks) =>
+    createHttpClient(config, hooks, transport);
+  return createAwg2ProvisioningClient(
+    'https://203.0.113.7:18443',
+    pins,
+    { Authorization: TOKEN, 'Content-Type': 'application/json' },
+    factory,
+  );
 }
 
 function rejectWith(code: string | undefined, message = 'native failure') {
-  return () => Promise.reject(Object.assign(new Error(message), code === undefined ? {} : { code }));
+  return () =>
+    Promise.reject(Object.assign(new Error(message), code === undefined ? {} : { code }));
 }
 
 beforeAll(() => setDebugSink(() => undefined));
@@ -37,8 +48,16 @@ describe('pinned requests through the native module', () => {
   it('hands the native side the whole request and the pinning rule, and decodes its answer', async () => {
     const module = new FakeModule();
     module.answer = async () =>
-      JSON.stringify({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"device_token":"x"}' });
-    const response = await provisioningClient(module).post('/v1/auth/exchange', { device_id: 'dev-1' }, { query: { a: 'b c' } });
+      JSON.stringify({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"device_token":"x"}',
+      });
+    const response = await provisioningClient(module).post(
+      '/v1/auth/exchange',
+      { device_id: 'dev-1' },
+      { query: { a: 'b c' } },
+    );
 
     expect(response.status).toBe(200);
     expect(response.data).toEqual({ device_token: 'x' });
@@ -54,15 +73,25 @@ describe('pinned requests through the native module', () => {
       sendTimeoutMs: 0,
       receiveTimeoutMs: 20_000,
     });
-    expect(module.requests[0]?.headers).toMatchObject({ Authorization: TOKEN, 'Content-Type': 'application/json' });
+    expect(module.requests[0]?.headers).toMatchObject({
+      Authorization: TOKEN,
+      'Content-Type': 'application/json',
+    });
   });
 
   it('keeps a refusing status an HTTP error with status and body', async () => {
     const module = new FakeModule();
-    module.answer = async () => JSON.stringify({ status: 409, headers: {}, body: '{"detail":"device limit"}' });
-    const failure = await provisioningClient(module).post('/v1/auth/enroll', {}).catch((error: unknown) => error);
+    module.answer = async () =>
+      JSON.stringify({ status: 409, headers: {}, body: '{"detail":"device limit"}' });
+    const failure = await provisioningClient(module)
+      .post('/v1/auth/enroll', {})
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
-    expect(failure).toMatchObject({ kind: 'badResponse', status: 409, response: { data: { detail: 'device limit' } } });
+    expect(failure).toMatchObject({
+      kind: 'badResponse',
+      status: 409,
+      response: { data: { detail: 'device limit' } },
+    });
   });
 
   it.each([
@@ -76,16 +105,25 @@ describe('pinned requests through the native module', () => {
     [undefined, 'connectionError'],
     ['ERR_BAD_RESPONSE', 'unknown'],
     ['ERR_RESPONSE_TOO_LARGE', 'unknown'],
-  ])('a native failure %s becomes a %s error without the token in any text form', async (code, kind) => {
-    const module = new FakeModule();
-    module.answer = rejectWith(code, `failed while sending ${TOKEN}`);
-    const failure = await provisioningClient(module).get('/v1/locations').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(HttpError);
-    expect((failure as HttpError).kind).toBe(kind);
-    for (const text of [String(failure), JSON.stringify(failure), (failure as Error).stack ?? '']) {
-      expect(text).not.toContain('access-token');
-    }
-  });
+  ])(
+    'a native failure %s becomes a %s error without the token in any text form',
+    async (code, kind) => {
+      const module = new FakeModule();
+      module.answer = rejectWith(code, `failed while sending ${TOKEN}`);
+      const failure = await provisioningClient(module)
+        .get('/v1/locations')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as HttpError).kind).toBe(kind);
+      for (const text of [
+        String(failure),
+        JSON.stringify(failure),
+        (failure as Error).stack ?? '',
+      ]) {
+        expect(text).not.toContain('access-token');
+      }
+    },
+  );
 
   it.each([
     ['not JSON', 'garbage'],
@@ -93,17 +131,23 @@ describe('pinned requests through the native module', () => {
   ])('a malformed native answer (%s) is an unknown-kind failure', async (_name, text) => {
     const module = new FakeModule();
     module.answer = async () => text;
-    await expect(provisioningClient(module).get('/v1/locations')).rejects.toMatchObject({ kind: 'unknown' });
+    await expect(provisioningClient(module).get('/v1/locations')).rejects.toMatchObject({
+      kind: 'unknown',
+    });
   });
 
   it('a body that is not JSON stays text, so callers reject it', async () => {
     const module = new FakeModule();
     module.answer = async () => JSON.stringify({ status: 200, headers: {}, body: '<html>' });
-    await expect(provisioningClient(module).get('/v1/locations')).resolves.toMatchObject({ data: '<html>' });
+    await expect(provisioningClient(module).get('/v1/locations')).resolves.toMatchObject({
+      data: '<html>',
+    });
   });
 
   it('fails closed with a bad-certificate error where the module is missing', async () => {
-    await expect(provisioningClient(null).get('/v1/locations')).rejects.toMatchObject({ kind: 'badCertificate' });
+    await expect(provisioningClient(null).get('/v1/locations')).rejects.toMatchObject({
+      kind: 'badCertificate',
+    });
   });
 
   it('fails closed for a decision that carries no pinning rule, without calling the module', async () => {
@@ -117,20 +161,27 @@ describe('pinned requests through the native module', () => {
     expect(module.requests).toHaveLength(0);
   });
 
-  it.each(['', ' , ', 'not-a-pin', PIN.slice(1)])('malformed pins %j fail with the state error before the module is called', (pins) => {
-    const module = new FakeModule();
-    expect(() => provisioningClient(module, pins)).toThrow('AWG2 TLS certificate pin is missing');
-    expect(module.requests).toHaveLength(0);
-  });
+  it.each(['', ' , ', 'not-a-pin', PIN.slice(1)])(
+    'malformed pins %j fail with the state error before the module is called',
+    (pins) => {
+      const module = new FakeModule();
+      expect(() => provisioningClient(module, pins)).toThrow('AWG2 TLS certificate pin is missing');
+      expect(module.requests).toHaveLength(0);
+    },
+  );
 
   it('a client without a decision does not use the module', () => {
     const module = new FakeModule();
-    const request = createPinnedNativeTransport(module).open(new URL('https://example.org/'), undefined, {
-      connecting() {},
-      connected() {},
-      requestWritten() {},
-      received() {},
-    });
+    const request = createPinnedNativeTransport(module).open(
+      new URL('https://example.org/'),
+      undefined,
+      {
+        connecting() {},
+        connected() {},
+        requestWritten() {},
+        received() {},
+      },
+    );
     expect(request.axiosOptions).toEqual({});
   });
 

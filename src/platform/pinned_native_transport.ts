@@ -62,7 +62,11 @@ function headersOf(config: InternalAxiosRequestConfig): Record<string, string> {
   return headers;
 }
 
-function parseAnswer(text: string): { status: number; headers: Record<string, string>; body: string } {
+function parseAnswer(text: string): {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+} {
   let answer: NativeAnswer;
   try {
     answer = JSON.parse(text) as NativeAnswer;
@@ -70,7 +74,8 @@ function parseAnswer(text: string): { status: number; headers: Record<string, st
     throw new NativeRequestError('ERR_BAD_RESPONSE', 'native answer is not JSON');
   }
   const status = typeof answer.status === 'number' ? answer.status : NaN;
-  if (!Number.isInteger(status)) throw new NativeRequestError('ERR_BAD_RESPONSE', 'native answer has no status');
+  if (!Number.isInteger(status))
+    throw new NativeRequestError('ERR_BAD_RESPONSE', 'native answer has no status');
   const headers: Record<string, string> = {};
   if (answer.headers && typeof answer.headers === 'object') {
     for (const [name, value] of Object.entries(answer.headers as Record<string, unknown>)) {
@@ -84,7 +89,10 @@ function cancelled(config: InternalAxiosRequestConfig): Error {
   return new axios.CanceledError(undefined, undefined, config);
 }
 
-export function pinnedNativeAdapter(module: PinnedRequestModule, connection: PinnedConnection): AxiosAdapter {
+export function pinnedNativeAdapter(
+  module: PinnedRequestModule,
+  connection: PinnedConnection,
+): AxiosAdapter {
   return async (config) => {
     const signal = config.signal as AbortSignal | undefined;
     if (signal?.aborted) throw cancelled(config);
@@ -111,9 +119,17 @@ export function pinnedNativeAdapter(module: PinnedRequestModule, connection: Pin
       throw nativeError(error);
     }
     const answer = parseAnswer(text);
-    const data = config.responseType === 'arraybuffer' ? new TextEncoder().encode(answer.body).buffer : answer.body;
+    const data =
+      config.responseType === 'arraybuffer'
+        ? new TextEncoder().encode(answer.body).buffer
+        : answer.body;
     const length = typeof data === 'string' ? data.length : data.byteLength;
-    config.onDownloadProgress?.({ loaded: length, total: length, bytes: length, lengthComputable: true });
+    config.onDownloadProgress?.({
+      loaded: length,
+      total: length,
+      bytes: length,
+      lengthComputable: true,
+    });
     const response: AxiosResponse = {
       data,
       status: answer.status,
@@ -133,7 +149,9 @@ export function createPinnedNativeTransport(module: PinnedRequestModule | null):
       if (!decision) return { axiosOptions: {}, reportsPhases: false, close() {} };
       const connection = pinnedConnectionOf(decision);
       if (!module || !connection) {
-        throw new CertificateRejectedError('Certificate decisions are not available on this platform');
+        throw new CertificateRejectedError(
+          'Certificate decisions are not available on this platform',
+        );
       }
       return {
         axiosOptions: { adapter: pinnedNativeAdapter(module, connection) },

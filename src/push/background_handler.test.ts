@@ -10,7 +10,12 @@ describe('push background handler at the entry point', () => {
     expect(registerPushBackgroundHandler(client)).toBe(true);
     expect(client.backgroundHandler).not.toBeNull();
     await client.backgroundHandler?.({ data: { type: 'promo' }, notification: null });
-    expect(client.calls).toEqual({ initializeApp: 1, requestPermission: 0, getInitialMessage: 0, getToken: 0 });
+    expect(client.calls).toEqual({
+      initializeApp: 1,
+      requestPermission: 0,
+      getInitialMessage: 0,
+      getToken: 0,
+    });
   });
 
   it('a build without push does not stop the start', () => {

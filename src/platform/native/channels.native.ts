@@ -44,7 +44,10 @@ function decode(text: string | null | undefined): CodecValue {
 /** The module's rejection as a channel error; only code and message are kept. */
 function channelError(error: unknown): PlatformChannelError {
   if (error instanceof PlatformChannelError) return error;
-  const raw = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const raw = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
   const code = typeof raw.code === 'string' && raw.code !== '' ? raw.code : 'ERROR';
   const message = typeof raw.message === 'string' ? raw.message : String(error);
   return new PlatformChannelError(code, message);
@@ -60,7 +63,8 @@ export class NativeChannelTransport implements ChannelTransport {
   }
 
   private _require(): KivanoModule {
-    if (!this._module) throw new PlatformChannelError('UNAVAILABLE', 'Native module KivanoChannels is missing');
+    if (!this._module)
+      throw new PlatformChannelError('UNAVAILABLE', 'Native module KivanoChannels is missing');
     return this._module;
   }
 
@@ -98,7 +102,12 @@ export class NativeChannelTransport implements ChannelTransport {
     const subscription = module.addListener('onChannelEvent', (payload: KivanoChannelEvent) => {
       if (payload?.channel !== channel) return;
       if (payload.error) {
-        fail(new PlatformChannelError(payload.error.code ?? 'ERROR', payload.error.message ?? 'event stream failed'));
+        fail(
+          new PlatformChannelError(
+            payload.error.code ?? 'ERROR',
+            payload.error.message ?? 'event stream failed',
+          ),
+        );
         return;
       }
       try {

@@ -12,7 +12,10 @@ export interface KivanoModule {
   listen(channel: string): Promise<void>;
   cancel(channel: string): Promise<void>;
   pinnedRequest(requestJson: string): Promise<string>;
-  addListener(event: 'onChannelEvent', listener: (payload: KivanoChannelEvent) => void): { remove(): void };
+  addListener(
+    event: 'onChannelEvent',
+    listener: (payload: KivanoChannelEvent) => void,
+  ): { remove(): void };
 }
 
 let loaded: KivanoModule | null | undefined;
