@@ -53,6 +53,8 @@ class KivanoChannelsModule : Module() {
       block()
     } catch (e: ChannelError) {
       throw CodedException(e.code(), e.message, null)
+    } catch (e: Throwable) {
+      throw CodedException(ChannelRegistry.HANDLER_FAILED, e.javaClass.simpleName, null)
     }
 
   companion object {
