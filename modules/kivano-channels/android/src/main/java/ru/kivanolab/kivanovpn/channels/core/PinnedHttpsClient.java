@@ -219,7 +219,7 @@ public final class PinnedHttpsClient {
         throw new ChannelError(CONNECTION_RESET, "TLS unavailable");
       }
       if (trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
-      send(tls, requestBytes(target, dialHost, dialPort, method, headers, body));
+      send(tls, raw, requestBytes(target, dialHost, dialPort, method, headers, body));
       try {
         tls.setSoTimeout(receiveTimeoutMs);
         return read(tls.getInputStream(), method);
@@ -241,7 +241,8 @@ public final class PinnedHttpsClient {
     return (int) Math.min(Integer.MAX_VALUE, left);
   }
 
-  private void send(SSLSocket socket, byte[] bytes) throws ChannelError {
+  /** A write stuck past the send time-out is ended by closing the TCP socket under the TLS one. */
+  private void send(SSLSocket socket, Socket raw, byte[] bytes) throws ChannelError {
     AtomicBoolean expired = new AtomicBoolean();
     TimerTask guard = null;
     if (sendTimeoutMs > 0) {
@@ -249,7 +250,8 @@ public final class PinnedHttpsClient {
         @Override
         public void run() {
           expired.set(true);
-          closeQuietly(socket);
+          // Closing the TLS socket would wait for the stuck write; the TCP socket ends it now.
+          closeQuietly(raw);
         }
       };
       WATCHDOG.schedule(guard, sendTimeoutMs);

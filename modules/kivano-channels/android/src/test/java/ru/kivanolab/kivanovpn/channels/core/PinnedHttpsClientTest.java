@@ -246,6 +246,23 @@ public class PinnedHttpsClientTest {
   }
 
   @Test
+  public void aRequestThatCannotBeWrittenHitsTheSendTimeOut() throws Exception {
+    try (TlsFixture.Server deaf = new TlsFixture.Server(ours, head -> OK)) {
+      deaf.deaf = true;
+      PinnedHttpsClient client = new PinnedHttpsClient("127.0.0.1", deaf.port(), Arrays.asList(ours.sha256), 5_000, 300,
+          5_000, 0, log::add);
+      PinnedHttpsClient.Request big = request("https://127.0.0.1:" + deaf.port() + "/v1/peers/provision");
+      big.body = new byte[64 * 1024 * 1024];
+      try {
+        client.execute(big);
+        fail("a deaf server took 64 MiB");
+      } catch (ChannelError error) {
+        assertEquals(PinnedHttpsClient.SEND_TIMEOUT, error.code());
+      }
+    }
+  }
+
+  @Test
   public void headerInjectionAndOtherSchemesAreRefusedUnsent() throws Exception {
     long before = receivedEverywhere();
     PinnedHttpsClient client = client(ours.sha256);

@@ -77,6 +77,8 @@ final class TlsFixture {
     final AtomicInteger connections = new AtomicInteger();
     final AtomicInteger requests = new AtomicInteger();
     volatile Answer answer;
+    /** After the handshake, read nothing at all (the client's writes back up). */
+    volatile boolean deaf;
     private final boolean handshake;
     private final Thread acceptor;
 
@@ -134,6 +136,14 @@ final class TlsFixture {
           return;
         }
         if (s instanceof SSLSocket) ((SSLSocket) s).startHandshake();
+        if (deaf) {
+          try {
+            Thread.sleep(30_000);
+          } catch (InterruptedException stop) {
+            Thread.currentThread().interrupt();
+          }
+          return;
+        }
         InputStream in = s.getInputStream();
         ByteArrayOutputStream head = new ByteArrayOutputStream();
         int last4 = 0;
