@@ -178,9 +178,11 @@ public final class PinnedHttpsClient {
     return uri.getPort() < 0 ? 443 : uri.getPort();
   }
 
+  /** Host names compare without case and IPv6 literals without their URL brackets. */
   private static String bare(String host) {
     if (host == null) return "";
-    return host.startsWith("[") && host.endsWith("]") ? host.substring(1, host.length() - 1) : host;
+    String lower = host.toLowerCase(Locale.ROOT);
+    return lower.startsWith("[") && lower.endsWith("]") ? lower.substring(1, lower.length() - 1) : lower;
   }
 
   private Response exchange(URI target, String method, Map<String, String> headers, byte[] body) throws ChannelError {
