@@ -285,15 +285,21 @@ public class PinnedHttpsClientTest {
 
   @Test
   public void decisionsAreLoggedWithoutSecrets() throws Exception {
-    log.clear();
-    client(ours.sha256).execute(request(base() + "/v1/locations"));
+    List<String> lines = new CopyOnWriteArrayList<>();
+    PinnedHttpsClient client = new PinnedHttpsClient("127.0.0.1", server.port(), Arrays.asList(ours.sha256), 5_000, 5_000,
+        5_000, 0, line -> {
+          lines.add(line);
+          log.add(line);
+        });
+    client.execute(request(base() + "/v1/locations"));
     try {
-      client(ours.sha256).execute(request("https://localhost:" + server.port() + "/v1/locations"));
+      client.execute(request("https://localhost:" + server.port() + "/v1/locations"));
+      fail("another host name answered");
     } catch (ChannelError expected) {
-      // refused
+      assertEquals(PinnedHttpsClient.CERTIFICATE_REJECTED, expected.code());
     }
     assertEquals(Arrays.asList(
         "[AWG2 provision] TLS certificate accepted=true fingerprint=" + ours.sha256,
-        "[AWG2 provision] TLS rejected host=localhost port=" + server.port() + " certificate=true"), log);
+        "[AWG2 provision] TLS rejected host=localhost port=" + server.port() + " certificate=true"), lines);
   }
 }
