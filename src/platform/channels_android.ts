@@ -1,21 +1,20 @@
 /**
- * Platform channels on Android, over the app's native module "KivanoChannels".
+ * Platform channels on Android, over the app's native module "KivanoChannels"
+ * (modules/kivano-channels, whose channel registry the native engine registers with).
  *
- * Contract of the native module (Kotlin side):
- * - `invokeMethod(channel: String, method: String, argsJson: String?): Promise<String?>` calls
- *   `method` on the named channel; `argsJson` is the JSON text of the arguments (null: none) and
- *   the promise resolves with the JSON text of the result (null: no result). A failure rejects
- *   with `code` (e.g. "START_FAILED") and `message`.
- * - `listen(channel: String): Promise<Unit>` starts the event stream of a channel and
- *   `cancel(channel: String): Promise<Unit>` ends it; while listening, each event is emitted on the
- *   device event emitter under the channel's name with the payload `{ event: String }` (JSON text
- *   of the event) or `{ error: { code: String, message: String } }`.
- * - `addListener(eventName)` / `removeListeners(count)`: the bookkeeping NativeEventEmitter needs.
+ * Contract of the native module:
+ * - `invokeMethod(channel, method, argsJson: String?): Promise<String?>` calls `method` on the
+ *   named channel; `argsJson` is the JSON text of the arguments (null: none) and the promise
+ *   resolves with the JSON text of the result (null: no result). A failure rejects with `code`
+ *   (e.g. "START_FAILED", "NOT_IMPLEMENTED") and `message`.
+ * - `listen(channel): Promise<Unit>` starts the event stream of a channel and
+ *   `cancel(channel): Promise<Unit>` ends it; while listening, each event is emitted as the module
+ *   event "onChannelEvent" with `{ channel, event: String }` (JSON text of the event) or
+ *   `{ channel, error: { code, message } }`.
  *
  * Values travel as JSON: maps, lists, text, numbers, booleans and null; a bigint argument is sent
  * as a number when it fits exactly, otherwise as decimal text.
  */
-import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 import {
   PlatformChannelError,
   type ChannelSubscription,
@@ -24,21 +23,9 @@ import {
   type EventChannel,
   type MethodChannel,
 } from './channels';
+import { kivanoModule, type KivanoChannelEvent, type KivanoModule } from './kivano_module_android';
 
 // ---- the native transport ----
-
-interface KivanoChannelsModule {
-  invokeMethod(channel: string, method: string, argsJson: string | null): Promise<string | null>;
-  listen(channel: string): Promise<void>;
-  cancel(channel: string): Promise<void>;
-  addListener(eventName: string): void;
-  removeListeners(count: number): void;
-}
-
-interface EventPayload {
-  event?: string | null;
-  error?: { code?: string; message?: string } | null;
-}
 
 function encode(args: CodecValue | undefined): string | null {
   if (args === undefined) return null;
@@ -57,25 +44,27 @@ function decode(text: string | null | undefined): CodecValue {
 /** The module's rejection as a channel error; only code and message are kept. */
 function channelError(error: unknown): PlatformChannelError {
   if (error instanceof PlatformChannelError) return error;
-  const raw = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const raw = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
   const code = typeof raw.code === 'string' && raw.code !== '' ? raw.code : 'ERROR';
   const message = typeof raw.message === 'string' ? raw.message : String(error);
   return new PlatformChannelError(code, message);
 }
 
 export class NativeChannelTransport implements ChannelTransport {
-  private readonly _module: KivanoChannelsModule | null;
-  private readonly _emitter: NativeEventEmitter | null;
+  private readonly _module: KivanoModule | null;
   /** Listeners per channel: the native stream runs while at least one is subscribed. */
   private readonly _listeners = new Map<string, number>();
 
-  constructor(module: KivanoChannelsModule | null = (NativeModules.KivanoChannels as KivanoChannelsModule | undefined) ?? null) {
+  constructor(module: KivanoModule | null = kivanoModule()) {
     this._module = module;
-    this._emitter = module ? new NativeEventEmitter(module) : null;
   }
 
-  private _require(): KivanoChannelsModule {
-    if (!this._module) throw new PlatformChannelError('UNAVAILABLE', 'Native module KivanoChannels is missing');
+  private _require(): KivanoModule {
+    if (!this._module)
+      throw new PlatformChannelError('UNAVAILABLE', 'Native module KivanoChannels is missing');
     return this._module;
   }
 
@@ -105,19 +94,24 @@ export class NativeChannelTransport implements ChannelTransport {
     onError?: (error: unknown) => void,
   ): ChannelSubscription {
     const module = this._module;
-    const emitter = this._emitter;
     const fail = (error: unknown) => onError?.(channelError(error));
-    if (!module || !emitter) {
+    if (!module) {
       fail(new PlatformChannelError('UNAVAILABLE', 'Native module KivanoChannels is missing'));
       return { cancel: () => undefined, cancelAndWait: () => Promise.resolve() };
     }
-    const subscription: EmitterSubscription = emitter.addListener(channel, (payload: EventPayload) => {
-      if (payload?.error) {
-        fail(new PlatformChannelError(payload.error.code ?? 'ERROR', payload.error.message ?? 'event stream failed'));
+    const subscription = module.addListener('onChannelEvent', (payload: KivanoChannelEvent) => {
+      if (payload?.channel !== channel) return;
+      if (payload.error) {
+        fail(
+          new PlatformChannelError(
+            payload.error.code ?? 'ERROR',
+            payload.error.message ?? 'event stream failed',
+          ),
+        );
         return;
       }
       try {
-        onEvent(decode(payload?.event));
+        onEvent(decode(payload.event));
       } catch (error) {
         fail(error);
       }

@@ -3,6 +3,7 @@
  * TLS handshake (so no byte, and no bearer token, reaches a server that is not ours), or plain
  * http to a loopback address for the local stand-in. Anything else is refused.
  */
+import { withPinnedConnection } from '../../platform/certificate_pinning';
 import { debugPrint } from '../../utils/debug_console';
 import type { CertificateInfo, HttpClient, HttpClientConfig, HttpHooks } from '../../platform/http';
 import { StateError } from '../../utils/errors';
@@ -89,10 +90,16 @@ export function createAwg2ProvisioningClient(
     const pins = parseAwg2CertPins(certPins);
     if (pins.size === 0) throw new StateError(awg2PinMissingMessage);
     const port = url.port === '' ? 443 : Number(url.port);
-    return factory({
-      ...options,
-      certificateDecision: awg2PinnedCertificateDecision(bareHost(url), port, pins),
+    const host = bareHost(url);
+    const decision = withPinnedConnection(awg2PinnedCertificateDecision(host, port, pins), {
+      host,
+      port,
+      pins: [...pins],
+      connectTimeoutMs: options.connectTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
     });
+    return factory({ ...options, certificateDecision: decision });
   }
   if (url?.protocol === 'http:' && loopbackHosts.has(bareHost(url))) return factory(options);
   throw new StateError(awg2HttpsRequiredMessage);

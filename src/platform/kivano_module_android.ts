@@ -1,0 +1,26 @@
+/** The app's own native module (modules/kivano-channels); null in a build without it. */
+import { requireOptionalNativeModule } from 'expo';
+
+export interface KivanoChannelEvent {
+  channel: string;
+  event?: string | null;
+  error?: { code?: string; message?: string } | null;
+}
+
+export interface KivanoModule {
+  invokeMethod(channel: string, method: string, argsJson: string | null): Promise<string | null>;
+  listen(channel: string): Promise<void>;
+  cancel(channel: string): Promise<void>;
+  pinnedRequest(requestJson: string): Promise<string>;
+  addListener(
+    event: 'onChannelEvent',
+    listener: (payload: KivanoChannelEvent) => void,
+  ): { remove(): void };
+}
+
+let loaded: KivanoModule | null | undefined;
+
+export function kivanoModule(): KivanoModule | null {
+  if (loaded === undefined) loaded = requireOptionalNativeModule<KivanoModule>('KivanoChannels');
+  return loaded;
+}
