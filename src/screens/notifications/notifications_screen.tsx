@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NotificationRecord } from './notifications_rules';
 import {
   _fmt,
+  listedBody,
   NO_NOTIFICATIONS_TEXT,
   NOTIFICATIONS_LOG_TAG,
   NOTIFICATIONS_PATH,
@@ -14,9 +15,12 @@ import {
   notificationText,
 } from './notifications_rules';
 import { apiClient } from '@/main';
+import { debugPrint } from '@/platform/debug_console';
+import { appNavigator } from '@/platform/navigator';
 import { urlLauncher } from '@/platform/url_launcher';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { openOutsideLink } from '@/utils/outside_links';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
@@ -30,11 +34,20 @@ function errorText(error: unknown): string {
 }
 
 async function openLink(url: string): Promise<void> {
-  try {
-    await urlLauncher().openExternal(url);
-  } catch (error) {
-    appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
-  }
+  await openOutsideLink(url, {
+    launcher: {
+      openExternal: async (address) => {
+        try {
+          return await urlLauncher().openExternal(address);
+        } catch (error) {
+          appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
+          return false;
+        }
+      },
+    },
+    navigate: (path) => appNavigator().go(path),
+    debug: debugPrint,
+  });
 }
 
 /** The messages the service has sent, as the backend keeps them; loaded once per visit. */
@@ -104,7 +117,7 @@ function Gap() {
 
 function _NotificationCard({ record }: { record: NotificationRecord }) {
   const title = notificationText(record, 'title');
-  const text = notificationText(record, 'body');
+  const text = listedBody(notificationText(record, 'body'));
   const date = _fmt(record['created_at']);
   const url = notificationActionUrl(record);
   const content = (
