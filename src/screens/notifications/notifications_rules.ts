@@ -7,6 +7,8 @@ import { FormatError } from '@/utils/errors';
 export const NOTIFICATIONS_PATH = '/app/notifications';
 export const NOTIFICATIONS_LOG_TAG = 'notif';
 export const NO_NOTIFICATIONS_TEXT = 'Нет уведомлений';
+/** A list of messages is a few kilobytes; an answer beyond this is refused rather than read. */
+export const NOTIFICATIONS_MAX_RESPONSE_BYTES = 1024 * 1024;
 
 export type NotificationRecord = Readonly<Record<string, unknown>>;
 

@@ -9,6 +9,7 @@ import {
   listedBody,
   NO_NOTIFICATIONS_TEXT,
   NOTIFICATIONS_LOG_TAG,
+  NOTIFICATIONS_MAX_RESPONSE_BYTES,
   NOTIFICATIONS_PATH,
   notificationActionUrl,
   notificationsFromResponse,
@@ -60,7 +61,9 @@ export function NotificationsScreen() {
   useEffect(() => {
     const _load = async () => {
       try {
-        const response = await apiClient.restClient.get(NOTIFICATIONS_PATH);
+        const response = await apiClient.restClient.get(NOTIFICATIONS_PATH, {
+          maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES,
+        });
         const list = notificationsFromResponse(response.data);
         if (!isMounted()) return;
         setNotifications(list);
