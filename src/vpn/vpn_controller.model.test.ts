@@ -471,8 +471,8 @@ test('the controller keeps its invariants under any interleaving of actions, eve
 
 // The seed that found "connected" over a fallen tunnel: connect, the endpoint's health takes
 // 3 s to save, the tunnel drops meanwhile (its DISCONNECTED hidden by the start's grace), and the
-// controller declared the tunnel up for good. Replayed exactly, then its neighbourhood.
+// controller declared the tunnel up for good. Its run 94 is replayed, then the first 200.
 test('seed 3: a tunnel dropping while its endpoint is saved never leaves "connected"', async () => {
-  await fc.assert(invariantsHold(), { seed: 3, path: '93:4:7:15:14:14:5', endOnFailure: true });
+  await fc.assert(invariantsHold(), { seed: 3, path: '93' });
   await fc.assert(invariantsHold(), { seed: 3, numRuns: 200 });
 }, 600_000);
