@@ -144,8 +144,8 @@ export class VpnController extends ChangeNotifier {
   engineStartResolved = false;
   /** A DISCONNECTED came after the current attempt's start resolved: this attempt has no tunnel. */
   droppedAfterStart = false;
-  /** Connect sequences running (overtaken ones included); only they may declare the tunnel up. */
-  connectsInFlight = 0;
+  /** The generation of the connect sequence running, if any; only it may declare the tunnel up. */
+  runningConnect: number | null = null;
   geoRefreshed = false;
   serverId = DEFAULT_SERVER_ID;
   serverLabel = DEFAULT_SERVER_LABEL;
@@ -209,12 +209,17 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     const generation = ++this.connectGeneration;
-    this.connectsInFlight += 1;
+    this.runningConnect = generation;
     try {
       await this._connect(generation, fromReconnect);
     } finally {
-      this.connectsInFlight -= 1;
+      if (this.runningConnect === generation) this.runningConnect = null;
     }
+  }
+
+  /** A connect sequence that has not been overtaken is running. */
+  get connectRunning(): boolean {
+    return this.runningConnect !== null && this.runningConnect === this.connectGeneration;
   }
 
   private async _connect(generation: number, fromReconnect: boolean): Promise<void> {
