@@ -153,7 +153,8 @@ export function _onForegroundPush(message: PushMessage, deps: PushRootDeps = {})
 
 /**
  * Root view handler for a message the user opened: a subscription message leads home, a link is
- * opened outside the app, anything else shows the notifications list. Never fails.
+ * followed (the app's own address inside the app, a web page or an allowed app outside it), and
+ * anything else, a dropped link included, shows the notifications list. Never fails.
  */
 export async function _onOpenedAppPush(message: PushMessage, deps: PushRootDeps = {}): Promise<void> {
   const type = dataText(message.data, 'type');
