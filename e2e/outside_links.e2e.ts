@@ -41,8 +41,15 @@ export async function run({ page, baseUrl, screenshot }: JourneyContext): Promis
     window.history.pushState({}, '', address);
     window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, outsideAddress);
-  await eventually('the app back at home', async () => new URL(page.url()).pathname === '/home', 15_000);
-  await expectVisible(page.getByRole('tab', { name: 'Главная', selected: true }), 'the home tab again');
+  await eventually(
+    'the app back at home',
+    async () => new URL(page.url()).pathname === '/home',
+    15_000,
+  );
+  await expectVisible(
+    page.getByRole('tab', { name: 'Главная', selected: true }),
+    'the home tab again',
+  );
   await expectNoPaymentPage(page);
   await screenshot('warm-start-home');
 

@@ -82,7 +82,10 @@ async function main(): Promise<void> {
     const started = Date.now();
     const outcome = await createHttpClient(config)
       .get('/trickle')
-      .then(() => 'answered', (error: unknown) => (error instanceof HttpError ? error.message : String(error)));
+      .then(
+        () => 'answered',
+        (error: unknown) => (error instanceof HttpError ? error.message : String(error)),
+      );
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
       `${name} at 1 byte/${(1 / scale).toFixed(3)} s: ended after ${seconds} s ` +
@@ -95,7 +98,10 @@ async function main(): Promise<void> {
   const started = Date.now();
   const outcome = await createHttpClient(rest)
     .get('/huge', { maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES })
-    .then(() => 'answered', (error: unknown) => (error instanceof HttpError ? error.message : String(error)));
+    .then(
+      () => 'answered',
+      (error: unknown) => (error instanceof HttpError ? error.message : String(error)),
+    );
   console.log(
     `10 MB notifications answer: ended after ${Date.now() - started} ms, ` +
       `${bytesSent} of 10000000 bytes written by the server: ${outcome}`,

@@ -5,7 +5,12 @@ import { HttpError } from '../platform/http';
 import { createHttpClient } from '../platform/http_client';
 import { MemorySecureStore } from '../platform/secure_store';
 import { NOTIFICATIONS_MAX_RESPONSE_BYTES } from '../screens/notifications/notifications_rules';
-import { API_DEADLINE_MS, API_MAX_RESPONSE_BYTES, API_RECEIVE_TIMEOUT_MS, ApiClient } from './api_client';
+import {
+  API_DEADLINE_MS,
+  API_MAX_RESPONSE_BYTES,
+  API_RECEIVE_TIMEOUT_MS,
+  ApiClient,
+} from './api_client';
 
 let backend: BackendStandIn;
 
@@ -55,7 +60,10 @@ test('the whole request is bounded at a few receive time-outs', () => {
 });
 
 test('a 10 MB notifications answer is refused as an error, never read whole or parsed', async () => {
-  backend.control.script('GET', '/app/notifications', { rawBody: notificationsOf(10_000_000), contentType: 'application/json' });
+  backend.control.script('GET', '/app/notifications', {
+    rawBody: notificationsOf(10_000_000),
+    contentType: 'application/json',
+  });
   const error = await failure(
     restClient().get('/app/notifications', { maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES }),
   );
@@ -66,7 +74,10 @@ test('a 10 MB notifications answer is refused as an error, never read whole or p
 });
 
 test('an answer within the route bound is read as usual', async () => {
-  backend.control.script('GET', '/app/notifications', { rawBody: notificationsOf(200_000), contentType: 'application/json' });
+  backend.control.script('GET', '/app/notifications', {
+    rawBody: notificationsOf(200_000),
+    contentType: 'application/json',
+  });
   const response = await restClient().get<{ notifications: unknown[] }>('/app/notifications', {
     maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES,
   });
@@ -74,7 +85,12 @@ test('an answer within the route bound is read as usual', async () => {
 });
 
 test('without a route bound the client-wide bound still holds', async () => {
-  backend.control.script('GET', '/profile', { rawBody: notificationsOf(3_000_000), contentType: 'application/json' });
+  backend.control.script('GET', '/profile', {
+    rawBody: notificationsOf(3_000_000),
+    contentType: 'application/json',
+  });
   const error = await failure(restClient().get('/profile'));
-  expect(error.message).toBe(`HttpError(badResponse) GET /profile (answer over ${API_MAX_RESPONSE_BYTES} bytes)`);
+  expect(error.message).toBe(
+    `HttpError(badResponse) GET /profile (answer over ${API_MAX_RESPONSE_BYTES} bytes)`,
+  );
 });

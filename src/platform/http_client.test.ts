@@ -528,20 +528,25 @@ describe('the bounds on a whole request', () => {
   test.each([
     ['Node', undefined],
     ['the browser', failClosedTransport],
-  ])('on %s an answer over the size bound is an error, not read to its end', async (_, transport) => {
-    const api = createHttpClient(
-      { baseUrl: server.url, receiveTimeoutMs: 10_000, maxResponseBytes: 1024 * 1024 },
-      {},
-      transport,
-    );
-    const error = await failure(api.get('/huge/10485760'));
-    expect(error.kind).toBe('badResponse');
-    expect(error.response).toBeUndefined();
-    expect(String(error)).toBe('HttpError(badResponse) GET /huge/10485760 (answer over 1048576 bytes)');
-    // A route that expects more says so.
-    const big = await api.get('/huge/2097152', { maxResponseBytes: 4 * 1024 * 1024 });
-    expect((big.data as string).length).toBeGreaterThanOrEqual(2097152);
-  });
+  ])(
+    'on %s an answer over the size bound is an error, not read to its end',
+    async (_, transport) => {
+      const api = createHttpClient(
+        { baseUrl: server.url, receiveTimeoutMs: 10_000, maxResponseBytes: 1024 * 1024 },
+        {},
+        transport,
+      );
+      const error = await failure(api.get('/huge/10485760'));
+      expect(error.kind).toBe('badResponse');
+      expect(error.response).toBeUndefined();
+      expect(String(error)).toBe(
+        'HttpError(badResponse) GET /huge/10485760 (answer over 1048576 bytes)',
+      );
+      // A route that expects more says so.
+      const big = await api.get('/huge/2097152', { maxResponseBytes: 4 * 1024 * 1024 });
+      expect((big.data as string).length).toBeGreaterThanOrEqual(2097152);
+    },
+  );
 });
 
 describe('on a platform that cannot see its connections', () => {

@@ -253,7 +253,8 @@ class RequestTiming implements ConnectionEvents {
   start(phased: boolean): void {
     this.phased = phased;
     const { deadlineMs } = this.limits;
-    if (isLimit(deadlineMs)) this.deadline = setTimeout(() => this.abort('receiveTimeout'), deadlineMs);
+    if (isLimit(deadlineMs))
+      this.deadline = setTimeout(() => this.abort('receiveTimeout'), deadlineMs);
     if (phased) {
       this.arm(this.limits.connectMs, 'connectionTimeout');
     } else {
@@ -339,7 +340,12 @@ function isOverContentLength(error: unknown): boolean {
 }
 
 function tooLargeError(request: HttpRequest, maxBytes: number | undefined): HttpError {
-  return new HttpError('badResponse', request, undefined, withDetail('badResponse', request, `answer over ${maxBytes} bytes`));
+  return new HttpError(
+    'badResponse',
+    request,
+    undefined,
+    withDetail('badResponse', request, `answer over ${maxBytes} bytes`),
+  );
 }
 
 function isLimit(ms: number | undefined): ms is number {

@@ -76,7 +76,9 @@ describe.each(hostileLinks)('%j', (url, expected) => {
     const kind = expectedKind(expected);
     expect(opened).toBe(kind !== 'drop');
     expect(navigated).toEqual(kind === 'route' ? [expected] : []);
-    expect(launcher.opened).toEqual(kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : []);
+    expect(launcher.opened).toEqual(
+      kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : [],
+    );
     expect(lines).toEqual(kind === 'drop' ? [`[link] dropped a link with ${linkLabel(url)}`] : []);
   });
 });

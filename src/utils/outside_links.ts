@@ -66,7 +66,8 @@ export function linkDecision(url: unknown): LinkDecision {
   if (typeof url !== 'string') return { kind: 'drop' };
   const address = normalisedAddress(url);
   const lower = address.toLowerCase();
-  if (lower.startsWith(APP_PREFIX)) return { kind: 'route', path: outsideRoute(appPathOf(address)) };
+  if (lower.startsWith(APP_PREFIX))
+    return { kind: 'route', path: outsideRoute(appPathOf(address)) };
   if (isWebAddress(address)) return { kind: 'web', url: address };
   const scheme = schemePattern.exec(address)?.[1]?.toLowerCase();
   if (scheme !== undefined && (externalSchemes.has(scheme) || bankAppScheme.test(scheme))) {

@@ -483,10 +483,14 @@ describe('the state follows what the engine last reported', () => {
     await advance(200);
     rig.standIn.dropTunnel();
     await advance(2_000);
-    expect(String(await connecting)).toBe('StateError: AWG2 tunnel went down after the engine start');
+    expect(String(await connecting)).toBe(
+      'StateError: AWG2 tunnel went down after the engine start',
+    );
     expect(rig.standIn.isTunnelUp).toBe(false);
     expect(rig.controller.state).toBe(VpnState.error);
-    expect(vpnLog(LogLevel.warn)).toContain('DISCONNECTED after the engine start — attempt has no tunnel');
+    expect(vpnLog(LogLevel.warn)).toContain(
+      'DISCONNECTED after the engine start — attempt has no tunnel',
+    );
   });
 
   test('a failover walk that ends in an error never shows "connected" on the way', async () => {

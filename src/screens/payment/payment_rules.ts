@@ -40,7 +40,10 @@ export function isLoadableConfirmationUrl(url: string): boolean {
   if (linkDecision(url).kind !== 'web') return false;
   try {
     const parsed = new URL(normalisedAddress(url));
-    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname));
+    return (
+      parsed.protocol === 'https:' ||
+      (parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname))
+    );
   } catch {
     return false;
   }

@@ -365,15 +365,12 @@ describe('health checks', () => {
     ['18446744073709551820'],
     [1e20],
     ['-99999999999999999999'],
-  ])(
-    'status %p fails with the status message',
-    (status) => {
-      const meta = check({ url: 'https://example.com/', expected_status: status });
-      expect(formatErrorOf(() => parseAwg2HealthChecks(meta)).message).toBe(
-        'Invalid AWG2 health check status',
-      );
-    },
-  );
+  ])('status %p fails with the status message', (status) => {
+    const meta = check({ url: 'https://example.com/', expected_status: status });
+    expect(formatErrorOf(() => parseAwg2HealthChecks(meta)).message).toBe(
+      'Invalid AWG2 health check status',
+    );
+  });
 
   test.each([
     ['an object', { health_checks: {} }, 'AWG2 health checks must contain 0-3 entries'],

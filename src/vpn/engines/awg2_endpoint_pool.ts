@@ -485,7 +485,9 @@ export function parseAwg2HealthChecks(
     const url = parseAwg2Url(textForm(own(entry, 'url')) ?? '');
     const rawStatus = own(entry, 'expected_status');
     // Too large for an integer is out of the 200 to 399 range, not the default.
-    const status = isOutOfRangeInt(rawStatus) ? Number.NaN : (tryInt(rawStatus) ?? DEFAULT_EXPECTED_STATUS);
+    const status = isOutOfRangeInt(rawStatus)
+      ? Number.NaN
+      : (tryInt(rawStatus) ?? DEFAULT_EXPECTED_STATUS);
     // The URL is judged before the status.
     if (
       url === null ||
@@ -496,7 +498,8 @@ export function parseAwg2HealthChecks(
     ) {
       throw new FormatError(Awg2PoolMessages.healthCheckHttps);
     }
-    if (!(status >= 200 && status <= 399)) throw new FormatError(Awg2PoolMessages.healthCheckStatus);
+    if (!(status >= 200 && status <= 399))
+      throw new FormatError(Awg2PoolMessages.healthCheckStatus);
     checks.push(new Awg2HealthCheck(url, status));
   }
   return Object.freeze(checks);

@@ -149,7 +149,10 @@ describe('device token', () => {
     // The next connect sends the kept code again (whether the server takes a repeat is its own rule).
     await failure(ensureToken());
     const sent = kit.standIn.control.requests.filter((r) => r.path === '/v1/auth/enroll');
-    expect(sent.map((r) => (r.body as Record<string, unknown>).enrollment_code)).toEqual([code, code]);
+    expect(sent.map((r) => (r.body as Record<string, unknown>).enrollment_code)).toEqual([
+      code,
+      code,
+    ]);
   });
 
   test('an accepted code goes only once its token is stored', async () => {

@@ -194,7 +194,8 @@ export class Awg2ProvisioningService {
       if (isHttpError(error) && error.status === 401) {
         throw new Awg2EnrollmentRequired(awg2EnrollmentCodeRejectedText);
       }
-      if (isHttpError(error) && error.status === 409) throw awg2ProvisioningConflictFromError(error);
+      if (isHttpError(error) && error.status === 409)
+        throw awg2ProvisioningConflictFromError(error);
       throw error;
     }
     const token = tokenOf(body);
