@@ -9,6 +9,7 @@ import {
   checkPath,
   CLOSE_PENDING_TEXT,
   finalStatusOf,
+  isLoadableConfirmationUrl,
   PAYMENT_CANCELLED_TEXT,
   PAYMENT_SUCCEEDED_TEXT,
   paymentNavigationDecision,
@@ -198,7 +199,7 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
 
   const onProgress = useCallback((percent: number) => setProgress(percent), []);
   // Only a web address is ever loaded as the first page.
-  const loadable = paymentNavigationDecision(confirmationUrl) === 'allow';
+  const loadable = isLoadableConfirmationUrl(confirmationUrl);
 
   return (
     <View style={styles.page}>
