@@ -114,6 +114,8 @@ describe('the speed test', () => {
     let progress = 0;
     const response = await api.restClient.get<Uint8Array>('/app/speedtest/5242880', {
       responseType: 'bytes',
+      // As the speed test asks: past the REST client's own bound for JSON answers.
+      maxResponseBytes: 2 * 5_242_880,
       onReceiveProgress: (received) => {
         progress = received;
       },

@@ -29,6 +29,10 @@ export const REGISTER_PATH = '/device/register';
 
 export const API_CONNECT_TIMEOUT_MS = 15_000;
 export const API_RECEIVE_TIMEOUT_MS = 30_000;
+/** A server sending a byte now and then re-arms the receive time-out; this bounds the whole request. */
+export const API_DEADLINE_MS = 3 * API_RECEIVE_TIMEOUT_MS;
+/** No answer of the REST API comes near this; a larger one is refused, not read. */
+export const API_MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
 
 /** What `ApiClient.create` takes from the platform unless given (tests pass their own). */
 export interface ApiClientDeps {
@@ -59,6 +63,8 @@ export class ApiClient {
         baseUrl: deps.baseUrl ?? apiBaseUrl,
         connectTimeoutMs: API_CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS,
+        deadlineMs: API_DEADLINE_MS,
+        maxResponseBytes: API_MAX_RESPONSE_BYTES,
         headers: { 'Content-Type': 'application/json' },
       },
       {

@@ -2,19 +2,22 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 
 import { debugPrint } from '@/utils/debug_console';
-import { appNavigator, paymentRouteArgs, routePaths } from '@/services/navigator';
+import { appNavigator, handedOverPaymentArgs, routePaths } from '@/services/navigator';
 import { PaymentWebView } from '@/screens/payment/payment_screen';
+import { shownBefore } from '@/widgets/router_navigator';
 
 export default function PaymentRoute() {
-  const args = paymentRouteArgs(useLocalSearchParams());
+  // The address's own parameters are never read: only the extras the app handed over in memory.
+  const { ticket } = useLocalSearchParams();
+  const args = handedOverPaymentArgs(ticket);
   const missing = args === null;
 
-  // In-app navigation cannot get here without the extras (the navigator rejects it); only an
-  // outside entry (a link, a typed address) can. Start the app properly instead of failing.
+  // Only an outside entry (a link, a typed address) gets here without them. A running app goes
+  // home; one started at this address runs its start-up first, which then goes home.
   useEffect(() => {
     if (!missing) return;
-    debugPrint('[router] /payment opened without its extras, starting over');
-    appNavigator().go(routePaths.splash);
+    debugPrint('[router] /payment opened without in-app extras, going home');
+    appNavigator().go(shownBefore(routePaths.payment) ? routePaths.home : routePaths.splash);
   }, [missing]);
 
   return args === null ? null : <PaymentWebView {...args} />;

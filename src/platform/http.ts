@@ -32,6 +32,10 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  /** Overrides the client's bound on the whole request; 0 for none. */
+  deadlineMs?: number;
+  /** Overrides the client's bound on the answer's size in bytes; 0 for none. */
+  maxResponseBytes?: number;
   responseType?: 'json' | 'bytes' | 'text';
   /** Called with the bytes received so far and the total when known (else -1). */
   onReceiveProgress?: (received: number, total: number) => void;
@@ -67,6 +71,13 @@ export interface HttpClientConfig {
   receiveTimeoutMs?: number;
   /** Undefined: no send time-out. */
   sendTimeoutMs?: number;
+  /**
+   * The whole request, redirects included, ends in a receive time-out after this long however
+   * the server paces its bytes (each piece re-arms the receive time-out). Undefined: no bound.
+   */
+  deadlineMs?: number;
+  /** An answer body larger than this many bytes fails the request. Undefined: no bound. */
+  maxResponseBytes?: number;
   headers?: Record<string, string>;
   /** Default true. */
   followRedirects?: boolean;

@@ -6,8 +6,10 @@ import { inspect } from 'node:util';
 import { HttpError } from './http';
 import type { HttpClientConfig, HttpHooks, HttpRequest, HttpResponse } from './http';
 import { createHttpClient } from './http_client';
-import { createNodeHttpClient } from './http_transport_node';
+import { createNodeHttpClient, httpTransport } from './http_transport_node';
 import { failClosedTransport } from './http_transport';
+import type { HttpTransport } from './http_transport';
+import { friendlyError } from '../utils/error_helper';
 
 interface Loopback {
   url: string;
@@ -103,6 +105,31 @@ function testServer(): http.Server {
           res.writeHead(302, { Location: left > 1 ? `/redirect/${left - 1}` : '/json' });
           return res.end();
         }
+        case 'trickle': {
+          // One byte a second, for as long as anyone listens.
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          res.write('x');
+          const timer = setInterval(() => {
+            trickled++;
+            res.write('x');
+          }, 1000);
+          res.on('close', () => clearInterval(timer));
+          return;
+        }
+        case 'huge': {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          const piece = Buffer.alloc(64 * 1024, 'a');
+          let left = Number(parts[1]);
+          const pump = () => {
+            while (left > 0) {
+              left -= piece.length;
+              if (!res.write(piece)) return void res.once('drain', pump);
+            }
+            res.end();
+          };
+          res.on('error', () => undefined);
+          return pump();
+        }
         case 'hangup':
           return req.socket.destroy();
         default:
@@ -114,6 +141,7 @@ function testServer(): http.Server {
 }
 
 let server: Loopback;
+let trickled = 0;
 
 beforeAll(async () => {
   server = await listen(testServer());
@@ -458,6 +486,68 @@ describe('error text', () => {
       await leaky.close();
     }
   });
+});
+
+describe('the bounds on a whole request', () => {
+  test('a server sending 1 byte a second is cut at the deadline with the usual time-out', async () => {
+    trickled = 0;
+    const started = Date.now();
+    const error = await failure(
+      client({ receiveTimeoutMs: 1500, deadlineMs: 3500 }).get('/trickle'),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    expect(error.kind).toBe('receiveTimeout');
+    expect(String(error)).toBe('HttpError(receiveTimeout) GET /trickle');
+    expect(friendlyError(error, 'fallback')).toBe('Превышено время ожидания. Проверьте интернет.');
+    // The server was still sending (every piece re-armed the receive time-out) when it ended.
+    expect(trickled).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeGreaterThanOrEqual(3);
+    expect(seconds).toBeLessThan(30);
+  });
+
+  test('a per-request deadline overrides the client one; 0 turns it off', async () => {
+    // The drip takes 0.5 s, every piece well within the receive time-out.
+    const api = client({ receiveTimeoutMs: 1000, deadlineMs: 300 });
+    expect((await failure(api.get('/drip'))).kind).toBe('receiveTimeout');
+    expect((await api.get('/drip', { deadlineMs: 60_000 })).data).toBe('xxxxxxxxxx');
+    expect((await api.get('/drip', { deadlineMs: 0 })).data).toBe('xxxxxxxxxx');
+  });
+
+  test('a transport that ignores the abort still ends at the deadline', async () => {
+    const deaf: HttpTransport = {
+      open: () => ({
+        axiosOptions: { adapter: () => new Promise(() => undefined) },
+        reportsPhases: false,
+        close() {},
+      }),
+    };
+    const api = createHttpClient({ baseUrl: server.url, deadlineMs: 300 }, {}, deaf);
+    const error = await failure(api.get('/json'));
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  test.each([
+    ['Node', httpTransport],
+    ['the browser', failClosedTransport],
+  ])(
+    'on %s an answer over the size bound is an error, not read to its end',
+    async (_, transport) => {
+      const api = createHttpClient(
+        { baseUrl: server.url, receiveTimeoutMs: 10_000, maxResponseBytes: 1024 * 1024 },
+        {},
+        transport,
+      );
+      const error = await failure(api.get('/huge/10485760'));
+      expect(error.kind).toBe('badResponse');
+      expect(error.response).toBeUndefined();
+      expect(String(error)).toBe(
+        'HttpError(badResponse) GET /huge/10485760 (answer over 1048576 bytes)',
+      );
+      // A route that expects more says so.
+      const big = await api.get('/huge/2097152', { maxResponseBytes: 4 * 1024 * 1024 });
+      expect((big.data as string).length).toBeGreaterThanOrEqual(2097152);
+    },
+  );
 });
 
 describe('on a platform that cannot see its connections', () => {

@@ -126,6 +126,7 @@ class AxiosHttpClient implements HttpClient {
       connectMs: request.connectTimeoutMs ?? this.config.connectTimeoutMs,
       sendMs: request.sendTimeoutMs ?? this.config.sendTimeoutMs,
       receiveMs: request.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
+      deadlineMs: request.deadlineMs ?? this.config.deadlineMs,
     });
 
     let connection: RequestTransport;
@@ -162,8 +163,19 @@ class AxiosHttpClient implements HttpClient {
       maxRedirects,
       signal: timing.signal,
     };
-    if (progress || !connection.reportsPhases) {
+    const maxBytes = limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes);
+    let tooLarge = false;
+    if (maxBytes !== undefined) {
+      // Node's adapter stops reading at this size by itself; the browser's only reports progress.
+      axiosConfig.maxContentLength = maxBytes;
+    }
+    if (progress || !connection.reportsPhases || maxBytes !== undefined) {
       axiosConfig.onDownloadProgress = (event: AxiosProgressEvent) => {
+        if (maxBytes !== undefined && event.loaded > maxBytes) {
+          tooLarge = true;
+          timing.abort(null);
+          return;
+        }
         if (!connection.reportsPhases) timing.received();
         progress?.(event.loaded, event.total ?? -1);
       };
@@ -172,8 +184,11 @@ class AxiosHttpClient implements HttpClient {
     timing.start(connection.reportsPhases);
     let answer: AxiosResponse;
     try {
-      answer = await this.axios.request(axiosConfig);
+      // Raced rather than only signalled: a transport that does not honour the abort still ends.
+      answer = await Promise.race([this.axios.request(axiosConfig), timing.ended]);
+      if (maxBytes !== undefined && bodySize(answer.data) > maxBytes) tooLarge = true;
     } catch (error) {
+      if (tooLarge || isOverContentLength(error)) throw tooLargeError(request, maxBytes);
       const kind = timing.expired ?? (callerSignal?.aborted ? 'cancel' : kindOf(error));
       throw new HttpError(kind, request, undefined, describe(kind, request, error));
     } finally {
@@ -181,6 +196,7 @@ class AxiosHttpClient implements HttpClient {
       callerSignal?.removeEventListener('abort', onCallerAbort);
       connection.close();
     }
+    if (tooLarge) throw tooLargeError(request, maxBytes);
 
     const response: HttpResponse = {
       status: answer.status,
@@ -200,19 +216,35 @@ class AxiosHttpClient implements HttpClient {
  * Send: from then until the request is written. Receive: waiting for the answer, and at most
  * that long between two pieces of it. A transport that cannot see its connections gets one
  * time-out (all three added) until the answer starts, then the receive time-out between pieces.
+ * Over all of them the deadline bounds the whole request (a trickle re-arms the receive time-out
+ * for ever) and ends it as a receive time-out.
  */
 class RequestTiming implements ConnectionEvents {
   expired: HttpErrorKind | null = null;
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  private endWith: (reason: Error) => void = () => undefined;
+  /** Rejects once a time-out has expired. */
+  readonly ended = new Promise<never>((_, reject) => {
+    this.endWith = reject;
+  });
   private phase: 'connecting' | 'sending' | 'receiving' | 'done' = 'connecting';
   private phased = true;
   /** The request of the current hop has been written (may be seen before the connection is). */
   private written = false;
 
   constructor(
-    private readonly limits: { connectMs?: number; sendMs?: number; receiveMs?: number },
-  ) {}
+    private readonly limits: {
+      connectMs?: number;
+      sendMs?: number;
+      receiveMs?: number;
+      deadlineMs?: number;
+    },
+  ) {
+    // Nobody may be listening when it rejects (the request settled first).
+    this.ended.catch(() => undefined);
+  }
 
   get signal(): AbortSignal {
     return this.controller.signal;
@@ -220,6 +252,9 @@ class RequestTiming implements ConnectionEvents {
 
   start(phased: boolean): void {
     this.phased = phased;
+    const { deadlineMs } = this.limits;
+    if (isLimit(deadlineMs))
+      this.deadline = setTimeout(() => this.abort('receiveTimeout'), deadlineMs);
     if (phased) {
       this.arm(this.limits.connectMs, 'connectionTimeout');
     } else {
@@ -232,6 +267,8 @@ class RequestTiming implements ConnectionEvents {
   stop(): void {
     this.phase = 'done';
     this.disarm();
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.deadline = null;
   }
 
   abort(kind: HttpErrorKind | null): void {
@@ -239,6 +276,7 @@ class RequestTiming implements ConnectionEvents {
     if (kind) this.expired = kind;
     this.stop();
     this.controller.abort();
+    this.endWith(new Error(kind ?? 'aborted'));
   }
 
   connecting(): void {
@@ -283,6 +321,31 @@ class RequestTiming implements ConnectionEvents {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** A configured bound, or undefined for none (absent, 0, negative, not finite). */
+function limitOf(value: number | undefined): number | undefined {
+  return isLimit(value) ? value : undefined;
+}
+
+function bodySize(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
+function isOverContentLength(error: unknown): boolean {
+  return error instanceof Error && /maxContentLength size of/.test(error.message);
+}
+
+function tooLargeError(request: HttpRequest, maxBytes: number | undefined): HttpError {
+  return new HttpError(
+    'badResponse',
+    request,
+    undefined,
+    withDetail('badResponse', request, `answer over ${maxBytes} bytes`),
+  );
 }
 
 function isLimit(ms: number | undefined): ms is number {

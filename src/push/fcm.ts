@@ -6,12 +6,14 @@
 import type { ApiClient } from '../api/api_client';
 import type { AppNavigator } from '../services/navigator';
 import { appNavigator, hasAppNavigator, routePaths } from '../services/navigator';
+import { debugPrint } from '../utils/debug_console';
 import { platform } from '../platform/platform';
 import type { PushClient, PushMessage } from '../platform/push_client';
 import type { RootMessenger } from '../services/root_messenger';
 import { rootMessenger } from '../services/root_messenger';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { appLogger } from '../services/app_logger';
+import { openOutsideLink } from '../utils/outside_links';
 import type { Subscription } from '../utils/stream';
 import { Stream } from '../utils/stream';
 
@@ -149,7 +151,8 @@ export function _onForegroundPush(message: PushMessage, deps: PushRootDeps = {})
 
 /**
  * Root view handler for a message the user opened: a subscription message leads home, a link is
- * opened outside the app, anything else shows the notifications list. Never fails.
+ * followed (the app's own address inside the app, a web page or an allowed app outside it), and
+ * anything else, a dropped link included, shows the notifications list. Never fails.
  */
 export async function _onOpenedAppPush(message: PushMessage, deps: PushRootDeps = {}): Promise<void> {
   const type = dataText(message.data, 'type');
@@ -159,23 +162,16 @@ export async function _onOpenedAppPush(message: PushMessage, deps: PushRootDeps 
     go(routePaths.home, deps);
     return;
   }
-  if (actionUrl !== '' && parsesAsUri(actionUrl)) {
-    try {
-      if (await (deps.launcher ?? platform().urlLauncher).openExternal(actionUrl)) return;
-    } catch {
-      // A launcher that fails counts as one that could not open the link.
-    }
+  if (actionUrl !== '') {
+    const opened = await openOutsideLink(actionUrl, {
+      // Looked up on use, so a missing launcher counts as one that could not open the link.
+      launcher: { openExternal: (url) => (deps.launcher ?? platform().urlLauncher).openExternal(url) },
+      navigate: (path) => go(path, deps),
+      debug: debugPrint,
+    });
+    if (opened) return;
   }
   go(routePaths.notifications, deps);
-}
-
-function parsesAsUri(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function go(path: string, deps: PushRootDeps): void {

@@ -2,6 +2,7 @@
  * Navigation verbs for code on either side of the UI boundary. The router implementation (a React
  * component) installs itself here; screens, push handlers and controllers only see this interface.
  */
+import { platform } from '../platform/platform';
 
 /** The navigation's extra value: text arguments that travel with a route. */
 export type RouteExtra = Readonly<Record<string, string>>;
@@ -65,6 +66,38 @@ export function paymentRouteArgs(extra: Readonly<Record<string, unknown>> | unde
   const intentId = extra?.intentId;
   if (!nonEmptyText(confirmationUrl) || !nonEmptyText(intentId)) return null;
   return { confirmationUrl, intentId };
+}
+
+// Routes an outside address may show: every route that needs no extras. The splash screen is left
+// out (it would start the app over), and so is the payment page (its extras come only from the
+// app's own navigation).
+const outsideRoutes: ReadonlySet<string> = new Set(
+  Object.values(routePaths).filter((path) => path !== routePaths.splash && path !== routePaths.payment),
+);
+
+/** The route an outside address naming `path` shows: that route when it needs no extras, else home. */
+export function outsideRoute(path: string): string {
+  const route = pathOfLocation(path);
+  return outsideRoutes.has(route) ? route : routePaths.home;
+}
+
+/**
+ * The payment page's extras never travel in the address, where a link from outside could set
+ * them (any page shown under the app's own header). The app's navigation leaves them here and
+ * names them in the address by a random ticket only; the page reads them back by that ticket.
+ */
+let paymentHandover: { ticket: string; args: PaymentRouteArgs } | null = null;
+
+export function handOverPaymentArgs(args: PaymentRouteArgs): string {
+  const ticket = Array.from(platform().randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  paymentHandover = { ticket, args: { confirmationUrl: args.confirmationUrl, intentId: args.intentId } };
+  return ticket;
+}
+
+/** The extras handed over under `ticket`, or null (no ticket, a stale or made-up one). */
+export function handedOverPaymentArgs(ticket: unknown): PaymentRouteArgs | null {
+  if (typeof ticket !== 'string' || paymentHandover === null) return null;
+  return paymentHandover.ticket === ticket ? paymentHandover.args : null;
 }
 
 /** Throws {@link RouteArgumentError} when `path` needs arguments that `extra` lacks. */

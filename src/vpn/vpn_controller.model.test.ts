@@ -13,6 +13,7 @@ import type { Transport } from '../platform/connectivity';
 import { captureDebugLines } from '../utils/debug_console';
 import type { StartOutcome } from '../standins/engine_standin';
 import { appLogger } from '../services/app_logger';
+import { EngineState, engineState } from './engines/vpn_engine';
 import { controllerRig, planFor, type ControllerRig } from './vpn_controller_test_rig';
 import { VpnState, type ConnectOptions } from './vpn_controller';
 
@@ -59,6 +60,8 @@ class World {
   stopDelayMs = 0;
   private lateStopAnswers = 0;
   private disconnectSeq = 0;
+  /** What the engine last told the controller: a state, not a tunnel (events may be stale). */
+  lastReport: string | null = null;
   /** Set once the latest user disconnect has completed with no connect pressed since. */
   disconnectSettled = false;
   readonly trace: string[] = [];
@@ -170,7 +173,13 @@ class World {
 
     const onStatus = c._onStatus.bind(c);
     c._onStatus = (status) =>
-      this.actors.run({ kind: 'event', generation: -1 }, () => onStatus(status));
+      this.actors.run({ kind: 'event', generation: -1 }, () => {
+        const reported = engineState(status);
+        if (reported === EngineState.connected || reported === EngineState.disconnected) {
+          this.lastReport = reported;
+        }
+        return onStatus(status);
+      });
 
     const onNetworkChange = c._onNetworkChange.bind(c);
     c._onNetworkChange = (transports) =>
@@ -238,6 +247,17 @@ class World {
       if (this.rig.standIn.tunnelState !== 'down') {
         this.violation(`tunnel ${this.rig.standIn.tunnelState} after a settled disconnect`);
       }
+    }
+    // Settled in connected, the tunnel is up, or the engine's last word was CONNECTED (a stale
+    // event the controller cannot tell from the truth). A DISCONNECTED that came after the
+    // engine start resolved must never leave a "connected" behind.
+    if (
+      this.settled &&
+      c.state === VpnState.connected &&
+      !this.rig.standIn.isTunnelUp &&
+      this.lastReport !== EngineState.connected
+    ) {
+      this.violation(`connected while the tunnel is ${this.rig.standIn.tunnelState}`);
     }
     if (this.settled && (c.state === VpnState.disconnected || c.state === VpnState.error)) {
       if (c.watchdogTimer !== null || c.connectGuardTimer !== null) {
@@ -415,35 +435,44 @@ afterAll(() => {
   debug.restore();
 });
 
-test('the controller keeps its invariants under any interleaving of actions, events and time', async () => {
-  await fc.assert(
-    fc.asyncProperty(
-      fc.commands(commands, { maxCommands: 40, size: 'max' }),
-      // The home screen does not wait for init: the user may act while the engine initialises.
-      fc.constantFrom(0, 0, 3_000),
-      async (cmds, initDelayMs) => {
-        appLogger.clear();
-        debug.lines.length = 0;
-        unhandled.length = 0;
-        // Whatever an earlier (failed, cut short) run left behind must not leak into this one.
-        await flush();
-        jest.clearAllTimers();
-        const world = new World();
-        try {
-          world.init(initDelayMs);
-          await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
-          // Whatever was left running must finish within the longest timer without breaking anything.
-          await step('wait until quiet', async (w) => {
-            for (let i = 0; i < 4 && !w.settled; i++) await jest.advanceTimersByTimeAsync(80_000);
-          }).run({}, world);
-          await world.quietStretch();
-          await new Promise((resolve) => setImmediate(resolve));
-          if (unhandled.length > 0) throw new Error(`unhandled rejection: ${String(unhandled[0])}`);
-        } finally {
-          world.dispose();
-        }
-      },
-    ),
-    { numRuns: RUNS, seed: SEED },
+function invariantsHold() {
+  return fc.asyncProperty(
+    fc.commands(commands, { maxCommands: 40, size: 'max' }),
+    // The home screen does not wait for init: the user may act while the engine initialises.
+    fc.constantFrom(0, 0, 3_000),
+    async (cmds, initDelayMs) => {
+      appLogger.clear();
+      debug.lines.length = 0;
+      unhandled.length = 0;
+      // Whatever an earlier (failed, cut short) run left behind must not leak into this one.
+      await flush();
+      jest.clearAllTimers();
+      const world = new World();
+      try {
+        world.init(initDelayMs);
+        await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
+        // Whatever was left running must finish within the longest timer without breaking anything.
+        await step('wait until quiet', async (w) => {
+          for (let i = 0; i < 4 && !w.settled; i++) await jest.advanceTimersByTimeAsync(80_000);
+        }).run({}, world);
+        await world.quietStretch();
+        await new Promise((resolve) => setImmediate(resolve));
+        if (unhandled.length > 0) throw new Error(`unhandled rejection: ${String(unhandled[0])}`);
+      } finally {
+        world.dispose();
+      }
+    },
   );
+}
+
+test('the controller keeps its invariants under any interleaving of actions, events and time', async () => {
+  await fc.assert(invariantsHold(), { numRuns: RUNS, seed: SEED });
+}, 600_000);
+
+// The seed that found "connected" over a fallen tunnel: connect, the endpoint's health takes
+// 3 s to save, the tunnel drops meanwhile (its DISCONNECTED hidden by the start's grace), and the
+// controller declared the tunnel up for good. Its run 94 is replayed, then the first 200.
+test('seed 3: a tunnel dropping while its endpoint is saved never leaves "connected"', async () => {
+  await fc.assert(invariantsHold(), { seed: 3, path: '93' });
+  await fc.assert(invariantsHold(), { seed: 3, numRuns: 200 });
 }, 600_000);

@@ -189,7 +189,9 @@ describe('connect', () => {
     rig.standIn.scriptStart('e2.test', { kind: 'fail' });
     const connecting = rig.controller.connect().catch((error: unknown) => error);
     await advance(1_500);
-    expect(rig.controller.watchdogTimer).not.toBeNull();
+    // The abandoned endpoint's CONNECTED shows nothing and starts nothing.
+    expect(rig.controller.state).toBe(VpnState.connecting);
+    expect(rig.controller.watchdogTimer).toBeNull();
     // An engine whose stop reports nothing: the failure itself must end the supervision.
     rig.standIn.scriptAnswer('stop', () => null);
     await advance(1_000);

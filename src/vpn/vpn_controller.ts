@@ -34,6 +34,7 @@ import {
   GRACE_AFTER_CONNECTED_MS,
   GRACE_AFTER_ENGINE_START_MS,
   INTERNET_CHECK_FAILED_TEXT,
+  TUNNEL_DROPPED_TEXT,
   NO_GRACE,
   PERMISSION_DENIED_TEXT,
   REPROVISION_PAUSE_MS,
@@ -132,6 +133,15 @@ export class VpnController extends ChangeNotifier {
   lastTransport = '';
   /** Milliseconds since the epoch; while connecting, DISCONNECTED events before it are ignored. */
   ignoreDisconnectUntil = NO_GRACE;
+  /**
+   * The current attempt's engine start has resolved: from then on a DISCONNECTED is the tunnel's
+   * own news, not the old state an engine reports while starting, and no grace hides it.
+   */
+  engineStartResolved = false;
+  /** A DISCONNECTED came after the current attempt's start resolved: this attempt has no tunnel. */
+  droppedAfterStart = false;
+  /** The generation of the connect sequence running, if any; only it may declare the tunnel up. */
+  runningConnect: number | null = null;
   geoRefreshed = false;
   serverId = DEFAULT_SERVER_ID;
   serverLabel = DEFAULT_SERVER_LABEL;
@@ -195,6 +205,21 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     const generation = ++this.connectGeneration;
+    this.runningConnect = generation;
+    try {
+      await this._connect(generation, fromReconnect);
+    } finally {
+      if (this.runningConnect === generation) this.runningConnect = null;
+    }
+  }
+
+  /** A connect sequence that has not been overtaken is running. */
+  get connectRunning(): boolean {
+    return this.runningConnect !== null && this.runningConnect === this.connectGeneration;
+  }
+
+  private async _connect(generation: number, fromReconnect: boolean): Promise<void> {
+    this._newEngineAttempt();
     if (fromReconnect) {
       this.wantConnected = true;
     } else {
@@ -279,6 +304,9 @@ export class VpnController extends ChangeNotifier {
       }
 
       if (this.connectGeneration !== generation || !this.wantConnected) return;
+      // The tunnel went down after the start resolved (during the check, or while saving the
+      // endpoint's health): this attempt failed, whatever the internet check said.
+      if (this.droppedAfterStart) throw new StateError(TUNNEL_DROPPED_TEXT);
       this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_CONNECTED_MS;
       this._stopConnectGuard();
       if (!(fromReconnect && this.retryRequested)) this.reconnectAttempts = 0;
@@ -362,6 +390,8 @@ export class VpnController extends ChangeNotifier {
         const online = await this.provisioning.verifyInternet(plan);
         // The engine now belongs to whoever overtook us (it may be their tunnel by now).
         if (overtaken()) throw new ConnectCancelled();
+        // A check that passed over the plain network says nothing about a tunnel that fell.
+        if (this.droppedAfterStart) throw new StateError(TUNNEL_DROPPED_TEXT);
         if (!online) throw new StateError(INTERNET_CHECK_FAILED_TEXT);
       } catch (error) {
         if (error instanceof ConnectCancelled) throw error;
@@ -369,8 +399,9 @@ export class VpnController extends ChangeNotifier {
         // mid-start) says nothing about the endpoint, and the state is no longer ours.
         if (overtaken()) throw new ConnectCancelled();
         log(`AWG2 endpoint ${endpoint.id} failed: ${errorText(error)}`, LogLevel.warn);
-        // An engine CONNECTED event may have declared the tunnel up meanwhile.
         this.state = VpnState.connecting;
+        // The next endpoint's start is a new attempt: the abandoned one's DISCONNECTED is old news.
+        this._newEngineAttempt();
         this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
         try {
           await this.provisioning.markEndpointFailed(this.apiClient, endpoint.id);
@@ -528,6 +559,7 @@ export class VpnController extends ChangeNotifier {
   /** Starts the installed config; fails when the engine has not come up within 20 s. */
   async _startEngine(config: VpnEngineConfig): Promise<void> {
     this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ENGINE_START_MS;
+    this._newEngineAttempt();
     let timer: Timer | null = null;
     try {
       await Promise.race([
@@ -539,9 +571,16 @@ export class VpnController extends ChangeNotifier {
           );
         }),
       ]);
+      this.engineStartResolved = true;
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
+  }
+
+  /** A start is about to be made: what the engine says is about an old tunnel until it resolves. */
+  _newEngineAttempt(): void {
+    this.engineStartResolved = false;
+    this.droppedAfterStart = false;
   }
 
   private async _readBypassRu(): Promise<boolean> {

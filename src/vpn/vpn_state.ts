@@ -69,6 +69,7 @@ export const ZERO_DURATION = '00:00:00';
 
 export const PERMISSION_DENIED_TEXT = 'VPN permission denied';
 export const INTERNET_CHECK_FAILED_TEXT = 'AWG2 internet health check failed';
+export const TUNNEL_DROPPED_TEXT = 'AWG2 tunnel went down after the engine start';
 export const EMPTY_POOL_TEXT = 'AWG2 endpoint pool is empty';
 
 /** A plain pause on the event loop. */

@@ -329,13 +329,25 @@ describe('engine status events', () => {
   );
 
   test('a lower-case state with a trailing space counts as CONNECTED', async () => {
+    await connected();
+    // The engine reports a renegotiation, then the tunnel back up, with no connect running.
+    rig.standIn.emitState('CONNECTING');
+    await flush();
+    expect(rig.controller.state).toBe(VpnState.connecting);
+    rig.standIn.emitStatus(['00:00:01', 0, 0, 0, 0, 'connected ']);
+    await flush();
+    expect(rig.controller.state).toBe(VpnState.connected);
+  });
+
+  test('a CONNECTED during the connect itself waits for the connect to declare the tunnel up', async () => {
     await rig.controller.init();
     rig.provisioning.delays.set('verify', 5_000);
-    rig.standIn.scriptAnswer('start', () => null);
     void rig.controller.connect();
     await advance(1_000);
     rig.standIn.emitStatus(['00:00:01', 0, 0, 0, 0, 'connected ']);
     await flush();
+    expect(rig.controller.state).toBe(VpnState.connecting);
+    await advance(5_000);
     expect(rig.controller.state).toBe(VpnState.connected);
   });
 
@@ -439,5 +451,58 @@ describe('reconnect loop', () => {
     expect(attemptLines()).toHaveLength(1);
     expect(rig.controller.state).toBe(VpnState.disconnected);
     expect(rig.controller.reconnecting).toBe(false);
+  });
+});
+
+describe('the state follows what the engine last reported', () => {
+  test('a drop right after the engine start of a reconnect is not hidden by the start grace', async () => {
+    rig.provisioning.plans = [planFor(3)];
+    await connected();
+    // The check then passes over the plain network whatever the tunnel does.
+    rig.provisioning.delays.set('verify', 3_000);
+    rig.standIn.dropTunnel();
+    await advance(1_000);
+    expect(rig.controller.reconnecting).toBe(true);
+    // The reconnect's start has resolved and its check runs: the new tunnel falls at once.
+    expect(rig.standIn.isTunnelUp).toBe(true);
+    rig.standIn.dropTunnel();
+    await advance(2_500);
+    expect(rig.controller.state).not.toBe(VpnState.connected);
+    // The loop tries again and ends with a tunnel that is really up.
+    rig.provisioning.delays.set('verify', 0);
+    for (let i = 0; i < 10 && rig.controller.reconnecting; i++) await advance(5_000);
+    expect(rig.controller.state).toBe(VpnState.connected);
+    expect(rig.standIn.isTunnelUp).toBe(true);
+  });
+
+  test('a drop while the connect saves the endpoint ends the connect, never in "connected"', async () => {
+    rig.provisioning.plans = [planFor(1)];
+    await rig.controller.init();
+    rig.provisioning.delays.set('markHealthy', 1_000);
+    const connecting = rig.controller.connect().catch((error: unknown) => error);
+    await advance(200);
+    rig.standIn.dropTunnel();
+    await advance(2_000);
+    expect(String(await connecting)).toBe(
+      'StateError: AWG2 tunnel went down after the engine start',
+    );
+    expect(rig.standIn.isTunnelUp).toBe(false);
+    expect(rig.controller.state).toBe(VpnState.error);
+    expect(vpnLog(LogLevel.warn)).toContain(
+      'DISCONNECTED after the engine start — attempt has no tunnel',
+    );
+  });
+
+  test('a failover walk that ends in an error never shows "connected" on the way', async () => {
+    rig.provisioning.plans = [planFor(3)];
+    await rig.controller.init();
+    // Every endpoint comes up (and reports CONNECTED) but has no internet.
+    for (const id of ['e1', 'e2', 'e3']) rig.provisioning.internet.set(id, false);
+    const seen = stateLog();
+    const connecting = rig.controller.connect().catch((error: unknown) => error);
+    for (let i = 0; i < 12; i++) await advance(1_000);
+    await connecting;
+    expect(seen.map(([, state]) => state)).not.toContain(VpnState.connected);
+    expect(rig.controller.state).toBe(VpnState.error);
   });
 });

@@ -245,8 +245,9 @@ function handleStatus(c: VpnController, status: VpnEngineStatus): void {
       void c._stopEngineQuietly();
       return;
     }
-    if (c.reconnecting && c.state === VpnState.connecting) {
-      // During a reconnect only the connect sequence may declare the tunnel up.
+    if (c.state !== VpnState.connected && (c.connectRunning || c.reconnecting)) {
+      // While a connect or a reconnect runs only its sequence may declare the tunnel up: the
+      // CONNECTED of an endpoint being abandoned would show "connected" for a failing walk.
       debugPrint('[VPN] ignoring stale CONNECTED during endpoint replacement');
       return;
     }
@@ -257,6 +258,13 @@ function handleStatus(c: VpnController, status: VpnEngineStatus): void {
     c.state = VpnState.connected;
     startWatchdog(c);
   } else if (s === EngineState.disconnected) {
+    if (c.state === VpnState.connecting && c.connectRunning && c.engineStartResolved) {
+      // The grace covers the start itself; after it the tunnel fell, and the running sequence
+      // fails this attempt when it next looks.
+      log('DISCONNECTED after the engine start — attempt has no tunnel', LogLevel.warn);
+      c.droppedAfterStart = true;
+      return;
+    }
     if (c.state === VpnState.connecting && Date.now() < c.ignoreDisconnectUntil) {
       log('ignoring early DISCONNECTED after start', LogLevel.debug);
       return;

@@ -13,8 +13,6 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
-// The native push library cannot load under Jest; the root view only needs the service's streams.
-jest.mock('@/standins/push_client_standin', () => jest.requireActual<object>('@/platform/push_client_common'));
 
 const mockPush: { service: FcmService | null } = { service: null };
 jest.mock('@/main', () => ({

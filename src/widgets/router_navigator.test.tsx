@@ -1,16 +1,22 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
+import type { Href } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import type { ComponentType } from 'react';
 import type { TextProps } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { setPlatform } from '@/platform/platform';
+import { standInPlatform } from '@/standins/standin_platform';
 import { captureDebugLines } from '@/utils/debug_console';
 import { appNavigator } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { AppTheme } from '@/theme/app_theme';
 import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
+
+// Payment extras are handed over by a random ticket.
+beforeAll(() => setPlatform(standInPlatform()));
 
 // Icon fonts count as loaded, so icons do not re-render after each test's end.
 jest.mock('expo-font', () => ({
@@ -143,13 +149,39 @@ test('a pushed page pops back to the screen below it', () => {
   expect(result.getPathname()).toBe('/home');
 });
 
-test('"/payment" entered from outside without its extras starts the app over', () => {
+const foreign = '/payment?confirmationUrl=https%3A%2F%2Fevil.example%2Fcard&intentId=x';
+
+test('"/payment" entered from outside at start runs the start-up instead, ignoring its address', () => {
   const debug = captureDebugLines();
-  const result = renderRouter(appDir, { initialUrl: '/payment' });
+  const result = renderRouter(appDir, { initialUrl: foreign });
   debug.restore();
   expect(result.getPathname()).toBe('/splash');
-  expect(debug.lines).toEqual(['[router] /payment opened without its extras, starting over']);
+  expect(debug.lines).toEqual(['[router] /payment opened without in-app extras, going home']);
   expect(screen.getByRole('header', { name: 'KivanoVPN' })).toBeVisible();
+  expect(screen.queryByRole('header', { name: 'Оплата' })).toBeNull();
+});
+
+test.each([
+  ['with a foreign page', foreign],
+  ['with a made-up ticket', '/payment?ticket=00000000000000000000000000000000'],
+])('"/payment" opened from outside in a running app %s goes home', (_, location) => {
+  const result = renderRouter(appDir, { initialUrl: '/home' });
+  // An in-app payment page first, so a ticket exists that the outside address could try to reuse.
+  nav(() => appNavigator().push('/payment', { confirmationUrl: 'https://pay.example/c/1', intentId: 'pi_1' }));
+  nav(() => appNavigator().go('/home'));
+  const debug = captureDebugLines();
+  nav(() => router.push(location as Href));
+  debug.restore();
+  expect(result.getPathname()).toBe('/home');
+  expect(debug.lines).toContain('[router] /payment opened without in-app extras, going home');
+  expect(screen.queryByRole('header', { name: 'Оплата' })).toBeNull();
+});
+
+test('the payment page\'s extras never appear in its address', () => {
+  const result = renderRouter(appDir, { initialUrl: '/home' });
+  nav(() => appNavigator().push('/payment', { confirmationUrl: 'https://pay.example/c/1', intentId: 'pi_1' }));
+  expect(screen.getByRole('header', { name: 'Оплата' })).toBeVisible();
+  expect(JSON.stringify(result.getSearchParams())).not.toMatch(/pay\.example|pi_1/);
 });
 
 /** The distance of a snackbar from the bottom edge. */

@@ -3,7 +3,13 @@ import { router, usePathname } from 'expo-router';
 import { useEffect } from 'react';
 
 import type { AppNavigator, RouteExtra } from '@/services/navigator';
-import { pathOfLocation, routePaths, setAppNavigator } from '@/services/navigator';
+import {
+  handOverPaymentArgs,
+  pathOfLocation,
+  paymentRouteArgs,
+  routePaths,
+  setAppNavigator,
+} from '@/services/navigator';
 
 // The default route "/" shows the splash screen, so it is reported as the splash location.
 function locationOf(pathname: string): string {
@@ -12,10 +18,23 @@ function locationOf(pathname: string): string {
 }
 
 function hrefOf(path: string, extra: RouteExtra | undefined): Href {
+  if (pathOfLocation(path) === routePaths.payment) {
+    // Its extras stay in memory; the address carries only the ticket to them.
+    const args = paymentRouteArgs(extra);
+    return args === null ? path : { pathname: path, params: { ticket: handOverPaymentArgs(args) } };
+  }
   return extra === undefined ? path : { pathname: path, params: { ...extra } };
 }
 
 let shownPath: string = routePaths.splash;
+// The first location this process showed: an app started straight at an outside address has not
+// run its start-up yet.
+let firstShownPath: string | null = null;
+
+/** Whether the app has shown any location other than `path` since it started. */
+export function shownBefore(path: string): boolean {
+  return firstShownPath !== null && firstShownPath !== path;
+}
 
 /** The app's navigation verbs over expo-router. */
 export const expoRouterNavigator: AppNavigator = {
@@ -42,10 +61,14 @@ export const expoRouterNavigator: AppNavigator = {
 export function RouterNavigatorHost(): null {
   const pathname = usePathname();
   shownPath = locationOf(pathname);
+  firstShownPath ??= shownPath;
 
   useEffect(() => {
     setAppNavigator(expoRouterNavigator);
-    return () => setAppNavigator(null);
+    return () => {
+      setAppNavigator(null);
+      firstShownPath = null;
+    };
   }, []);
   return null;
 }

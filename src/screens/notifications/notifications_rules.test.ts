@@ -1,4 +1,10 @@
-import { _fmt, notificationActionUrl, notificationsFromResponse, notificationText } from './notifications_rules';
+import {
+  _fmt,
+  listedBody,
+  notificationActionUrl,
+  notificationsFromResponse,
+  notificationText,
+} from './notifications_rules';
 
 describe('the date of a notification', () => {
   test.each([
@@ -80,4 +86,16 @@ test.each([
   [{}, null],
 ])('the link of %j is %p', (record, url) => {
   expect(notificationActionUrl(record)).toBe(url);
+});
+
+describe('bodies on the list', () => {
+  test.each([
+    ['a short body', 'Только до пятницы', 'Только до пятницы'],
+    ['exactly the limit', 'я'.repeat(600), 'я'.repeat(600)],
+    ['one over the limit', 'я'.repeat(601), `${'я'.repeat(600)}…`],
+    ['a cut that would split an emoji', `${'я'.repeat(599)}😀tail`, `${'я'.repeat(599)}…`],
+    ['blanks before the cut', `${'я'.repeat(598)}   tail`, `${'я'.repeat(598)}…`],
+  ])('%s', (_name, body, shown) => {
+    expect(listedBody(body)).toBe(shown);
+  });
 });

@@ -7,6 +7,8 @@ import { FormatError } from '@/utils/errors';
 export const NOTIFICATIONS_PATH = '/app/notifications';
 export const NOTIFICATIONS_LOG_TAG = 'notif';
 export const NO_NOTIFICATIONS_TEXT = 'Нет уведомлений';
+/** A list of messages is a few kilobytes; an answer beyond this is refused rather than read. */
+export const NOTIFICATIONS_MAX_RESPONSE_BYTES = 1024 * 1024;
 
 export type NotificationRecord = Readonly<Record<string, unknown>>;
 
@@ -37,6 +39,19 @@ export function notificationText(record: NotificationRecord, key: 'title' | 'bod
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+/** Bodies longer than this are cut on the list: a huge text would freeze the page's layout. */
+export const MAX_LISTED_BODY_CHARS = 600;
+
+/** A body as the list shows it: cut after {@link MAX_LISTED_BODY_CHARS} characters with "…". */
+export function listedBody(body: string): string {
+  if (body.length <= MAX_LISTED_BODY_CHARS) return body;
+  let end = MAX_LISTED_BODY_CHARS;
+  // Never split a surrogate pair (an emoji) in half.
+  const last = body.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${body.slice(0, end).trimEnd()}…`;
 }
 
 /** The link a tap opens, or null when the card does not react. */

@@ -116,3 +116,33 @@ test('the back arrow returns to where the user came from', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
   expect(rig.navigator.paths).toEqual(['/profile']);
 });
+
+test('a card linking to the app opens its route inside; a hostile link reaches nothing', async () => {
+  rig.rest.on('GET', '/app/notifications', {
+    data: {
+      notifications: [
+        { title: 'Серверы', action_url: 'kivanovpn://servers' },
+        { title: 'Оплата', action_url: 'kivanovpn://payment?confirmationUrl=https://evil.example&intentId=x' },
+        { title: 'Скрипт', action_url: 'javascript:alert(1)' },
+        { title: 'Файл', action_url: 'file:///sdcard/x.html' },
+      ],
+    },
+  });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  for (const name of ['Серверы', 'Оплата', 'Скрипт', 'Файл']) {
+    fireEvent.press(screen.getByRole('link', { name }));
+    await settle();
+  }
+  expect(rig.launcher.opened).toEqual([]);
+  expect(rig.navigator.paths).toEqual(['/home']);
+});
+
+test('a long body is cut with "…" on the list', async () => {
+  const body = 'а'.repeat(500_000);
+  rig.rest.on('GET', '/app/notifications', { data: { notifications: [{ title: 'Длинное', body }] } });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  const shown = screen.getByText(/^а+…$/).props.children as string;
+  expect(shown.length).toBeLessThan(1000);
+});

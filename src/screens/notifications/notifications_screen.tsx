@@ -5,10 +5,23 @@ import { Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { NotificationRecord } from './notifications_rules';
-import { _fmt, NO_NOTIFICATIONS_TEXT, NOTIFICATIONS_LOG_TAG, NOTIFICATIONS_PATH, notificationActionUrl, notificationsFromResponse, notificationText } from './notifications_rules';
+import {
+  _fmt,
+  listedBody,
+  NO_NOTIFICATIONS_TEXT,
+  NOTIFICATIONS_LOG_TAG,
+  NOTIFICATIONS_MAX_RESPONSE_BYTES,
+  NOTIFICATIONS_PATH,
+  notificationActionUrl,
+  notificationsFromResponse,
+  notificationText,
+} from './notifications_rules';
 import { apiClient } from '@/main';
+import { debugPrint } from '@/utils/debug_console';
+import { appNavigator } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { openOutsideLink } from '@/utils/outside_links';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
@@ -22,11 +35,20 @@ function errorText(error: unknown): string {
 }
 
 async function openLink(url: string): Promise<void> {
-  try {
-    await platform().urlLauncher.openExternal(url);
-  } catch (error) {
-    appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
-  }
+  await openOutsideLink(url, {
+    launcher: {
+      openExternal: async (address) => {
+        try {
+          return await platform().urlLauncher.openExternal(address);
+        } catch (error) {
+          appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
+          return false;
+        }
+      },
+    },
+    navigate: (path) => appNavigator().go(path),
+    debug: debugPrint,
+  });
 }
 
 /** The messages the service has sent, as the backend keeps them; loaded once per visit. */
@@ -39,7 +61,9 @@ export function NotificationsScreen() {
   useEffect(() => {
     const _load = async () => {
       try {
-        const response = await apiClient.restClient.get(NOTIFICATIONS_PATH);
+        const response = await apiClient.restClient.get(NOTIFICATIONS_PATH, {
+          maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES,
+        });
         const list = notificationsFromResponse(response.data);
         if (!isMounted()) return;
         setNotifications(list);
@@ -96,7 +120,7 @@ function Gap() {
 
 function _NotificationCard({ record }: { record: NotificationRecord }) {
   const title = notificationText(record, 'title');
-  const text = notificationText(record, 'body');
+  const text = listedBody(notificationText(record, 'body'));
   const date = _fmt(record['created_at']);
   const url = notificationActionUrl(record);
   const content = (

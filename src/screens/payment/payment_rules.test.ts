@@ -1,4 +1,9 @@
-import { checkPath, finalStatusOf, paymentNavigationDecision } from './payment_rules';
+import {
+  checkPath,
+  finalStatusOf,
+  isLoadableConfirmationUrl,
+  paymentNavigationDecision,
+} from './payment_rules';
 
 describe('navigations of the payment page', () => {
   test.each([
@@ -13,7 +18,6 @@ describe('navigations of the payment page', () => {
     ['HTTPS://Example.org/', 'allow'],
     // Addresses meant for other apps go to the launcher.
     ['bank100000000111://qr.nspk.ru/AS1000?type=02', 'external'],
-    ['intent://pay#Intent;scheme=sberpay;package=ru.sberbankmobile;end', 'external'],
     ['tg://resolve?domain=kivanovpn_bot', 'external'],
     ['mailto:support@kivanovpn.ru', 'external'],
     ['tel:+78005553535', 'external'],
@@ -38,6 +42,8 @@ describe('navigations of the payment page', () => {
     'view-source:https://pay.example/',
     'chrome://settings',
     'wss://pay.example/socket',
+    // An intent address can start any component of any app.
+    'intent://pay#Intent;scheme=sberpay;package=ru.sberbankmobile;end',
     // Our own scheme in another form must not reach the app's routes.
     'kivanovpn:/payment?intentId=x',
     'kivanovpn:home',
@@ -72,4 +78,19 @@ describe('final statuses of a check', () => {
 test('the check path carries the intent as one path segment', () => {
   expect(checkPath('pi_2Xab-9')).toBe('/payments/check/pi_2Xab-9');
   expect(checkPath('a/../../profile?x=1')).toBe('/payments/check/a%2F..%2F..%2Fprofile%3Fx%3D1');
+});
+
+test.each([
+  ['https://yoomoney.ru/checkout/payments/v2/contract?orderId=1', true],
+  ['http://127.0.0.1:8787/pay/pi_1', true],
+  ['http://localhost:8787/pay/pi_1', true],
+  ['http://[::1]:8787/pay/pi_1', true],
+  ['http://yoomoney.ru/checkout', false],
+  ['http://127.0.0.1.evil.example/pay', false],
+  ['http://evil.example/?h=127.0.0.1', false],
+  ['kivanovpn://payment-return', false],
+  ['javascript:alert(1)', false],
+  ['', false],
+])('%j may be loaded as the first page: %p', (url, loadable) => {
+  expect(isLoadableConfirmationUrl(url)).toBe(loadable);
 });

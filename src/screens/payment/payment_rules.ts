@@ -2,58 +2,51 @@
  * The payment page's pure rules: which navigations the embedded page may follow, and the
  * statuses of a payment intent.
  */
+import { APP_SCHEME, linkDecision, normalisedAddress } from '@/utils/outside_links';
 
 /** The app's own address the payment provider returns to. */
-export const RETURN_SCHEME_PREFIX = 'kivanovpn://';
+export const RETURN_SCHEME_PREFIX = `${APP_SCHEME}://`;
 
 /**
  * What happens to a navigation of the embedded page:
- * - `return`: the provider is done; check the payment, never load it;
+ * - `return`: the provider is done (the app's own address); check the payment, never load it;
  * - `allow`: a web address, loaded in the page;
- * - `external`: an address meant for another app (a bank app, a wallet), handed to the launcher;
- * - `drop`: blocked and forgotten (local files, scripts, inline data, browser internals, our own
- *   scheme in any other form, anything that is not an address).
+ * - `external`: an address of an allowed other app (a bank app, Telegram), handed to the launcher;
+ * - `drop`: blocked and forgotten (everything the shared link decision drops).
  */
 export type NavigationDecision = 'return' | 'allow' | 'external' | 'drop';
 
-// Schemes that would run code in the page or reach into this device rather than another app.
-const droppedSchemes = new Set([
-  'javascript',
-  'vbscript',
-  'file',
-  'content',
-  'data',
-  'blob',
-  'about',
-  'filesystem',
-  'view-source',
-  'chrome',
-  'chrome-extension',
-  'ws',
-  'wss',
-]);
-
-const schemePattern = /^([a-z][a-z0-9+.-]*):/i;
-
-/**
- * The address as a browser reads it: leading blanks and control characters are skipped and
- * tabs and line breaks removed, so "\tjava\nscript:" is seen as "javascript:".
- */
-function normalised(url: string): string {
-  // eslint-disable-next-line no-control-regex
-  return url.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+export function paymentNavigationDecision(url: string): NavigationDecision {
+  const decision = linkDecision(url);
+  switch (decision.kind) {
+    case 'route':
+      return 'return';
+    case 'web':
+      return 'allow';
+    case 'external':
+      return 'external';
+    case 'drop':
+      return 'drop';
+  }
 }
 
-export function paymentNavigationDecision(url: string): NavigationDecision {
-  const address = normalised(url);
-  const lower = address.toLowerCase();
-  if (lower.startsWith(RETURN_SCHEME_PREFIX)) return 'return';
-  if (lower.startsWith('http://') || lower.startsWith('https://')) return 'allow';
-  const scheme = schemePattern.exec(address)?.[1]?.toLowerCase();
-  if (scheme === undefined || droppedSchemes.has(scheme)) return 'drop';
-  // Our own scheme in another form would open routes of this app from a web page.
-  if (scheme === 'kivanovpn') return 'drop';
-  return 'external';
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether the page may load `url` as its first page: https only; plain http only on loopback,
+ * where the local stand-ins serve the provider's page.
+ */
+export function isLoadableConfirmationUrl(url: string): boolean {
+  if (linkDecision(url).kind !== 'web') return false;
+  try {
+    const parsed = new URL(normalisedAddress(url));
+    return (
+      parsed.protocol === 'https:' ||
+      (parsed.protocol === 'http:' && loopbackHosts.has(parsed.hostname))
+    );
+  } catch {
+    return false;
+  }
 }
 
 export type IntentStatus = 'succeeded' | 'cancelled' | 'pending';

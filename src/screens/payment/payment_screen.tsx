@@ -4,7 +4,20 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { PaymentFrame } from './payment_frame';
 import type { IntentStatus } from './payment_rules';
-import { CHECKING_PAYMENT_TEXT, CHECKING_STATUS_TEXT, checkPath, CLOSE_PENDING_TEXT, finalStatusOf, PAYMENT_CANCELLED_TEXT, PAYMENT_SUCCEEDED_TEXT, paymentNavigationDecision, POLL_MAX_CHECKS, POLL_PAUSE_MS, RETURN_PENDING_TEXT } from './payment_rules';
+import {
+  CHECKING_PAYMENT_TEXT,
+  CHECKING_STATUS_TEXT,
+  checkPath,
+  CLOSE_PENDING_TEXT,
+  finalStatusOf,
+  isLoadableConfirmationUrl,
+  PAYMENT_CANCELLED_TEXT,
+  PAYMENT_SUCCEEDED_TEXT,
+  paymentNavigationDecision,
+  POLL_MAX_CHECKS,
+  POLL_PAUSE_MS,
+  RETURN_PENDING_TEXT,
+} from './payment_rules';
 import { apiClient, profileController } from '@/main';
 import type { PaymentRouteArgs } from '@/services/navigator';
 import { appNavigator, routePaths } from '@/services/navigator';
@@ -186,7 +199,7 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
 
   const onProgress = useCallback((percent: number) => setProgress(percent), []);
   // Only a web address is ever loaded as the first page.
-  const loadable = paymentNavigationDecision(confirmationUrl) === 'allow';
+  const loadable = isLoadableConfirmationUrl(confirmationUrl);
 
   return (
     <View style={styles.page}>

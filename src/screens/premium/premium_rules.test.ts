@@ -104,6 +104,8 @@ describe('what opens the payment page', () => {
     ['no address', { intent_id: 'pi_1' }],
     ['a script address', { confirmation_url: 'javascript:alert(1)', intent_id: 'pi_1' }],
     ['a file address', { confirmation_url: 'file:///sdcard/x.html', intent_id: 'pi_1' }],
+    ['a plain http page', { confirmation_url: 'http://pay.example/c/1', intent_id: 'pi_1' }],
+    ["the app's own address", { confirmation_url: 'kivanovpn://payment', intent_id: 'pi_1' }],
     ['a list', []],
     ['text', 'ok'],
     ['nothing', null],

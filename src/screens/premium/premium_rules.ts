@@ -3,6 +3,7 @@
  * price, the selection kept in step with the plan list, and the pay button's caption.
  */
 import type { JsonMap } from '../../state/json';
+import { isLoadableConfirmationUrl } from '../payment/payment_rules';
 
 /** A plan's "id" as text, the form it is selected and sent back in; undefined when it has none. */
 export function planIdText(plan: JsonMap): string | undefined {
@@ -89,7 +90,7 @@ export function paymentPageArgs(
   const intentId = map['intent_id'];
   if (typeof confirmationUrl !== 'string' || typeof intentId !== 'string' || intentId === '')
     return undefined;
-  // Only a web address may be loaded into the in-app page (never javascript:, file:, ...).
-  if (!/^https?:\/\/[^\s]/i.test(confirmationUrl)) return undefined;
+  // Only an https page (plain http on loopback for the stand-ins) is loaded into the in-app page.
+  if (!isLoadableConfirmationUrl(confirmationUrl)) return undefined;
   return { confirmationUrl, intentId };
 }

@@ -10,6 +10,8 @@ export const SPEEDTEST_SIZE = 5_242_880;
 export const SPEEDTEST_PATH = `/app/speedtest/${SPEEDTEST_SIZE}`;
 export const SPEEDTEST_SEND_TIMEOUT_MS = 8_000;
 export const SPEEDTEST_RECEIVE_TIMEOUT_MS = 45_000;
+/** The download's own bound, longer than the API's: a slow line still gets its measurement. */
+export const SPEEDTEST_DEADLINE_MS = 180_000;
 
 export const SPEED_IDLE_TEXT = '— Мбит/с';
 export const SPEED_RUNNING_TEXT = 'Тест…';
@@ -106,6 +108,8 @@ export async function runSpeedTest(client: HttpClient, log: SpeedTestLog): Promi
       responseType: 'bytes',
       sendTimeoutMs: SPEEDTEST_SEND_TIMEOUT_MS,
       receiveTimeoutMs: SPEEDTEST_RECEIVE_TIMEOUT_MS,
+      deadlineMs: SPEEDTEST_DEADLINE_MS,
+      maxResponseBytes: 2 * SPEEDTEST_SIZE,
       onReceiveProgress: (bytes) => {
         received = bytes;
       },

@@ -118,8 +118,12 @@ describe('building the pool', () => {
     ['-3', 'Unsupported AWG2 endpoint pool version: -3'],
     [true, 'Unsupported AWG2 endpoint pool version: 0'],
     [[1], 'Unsupported AWG2 endpoint pool version: 0'],
-    [1e21, 'Unsupported AWG2 endpoint pool version: 0'],
-    ['99999999999999999999', 'Unsupported AWG2 endpoint pool version: 0'],
+    // Beyond the safe integers: refused as written, never read as some other number.
+    [1e21, 'Unsupported AWG2 endpoint pool version: 1000000000000000000000'],
+    ['+99999999999999999999', 'Unsupported AWG2 endpoint pool version: 99999999999999999999'],
+    [2 ** 53 + 1, 'Unsupported AWG2 endpoint pool version: 9007199254740992'],
+    ['99999999999999999999', 'Unsupported AWG2 endpoint pool version: 99999999999999999999'],
+    ['9007199254740993', 'Unsupported AWG2 endpoint pool version: 9007199254740993'],
   ])('version %p', (version, message) => {
     const meta = { endpoint_pool: { version, endpoints: [entry('a')] } };
     if (message === null) expect(parse(meta).endpoints).toHaveLength(1);
@@ -350,15 +354,23 @@ describe('health checks', () => {
     expect(message).toBe('AWG2 health check must use HTTPS');
   });
 
-  test.each([[500], [199], [0], ['400'], [-204]])(
-    'status %p fails with the status message',
-    (status) => {
-      const meta = check({ url: 'https://example.com/', expected_status: status });
-      expect(formatErrorOf(() => parseAwg2HealthChecks(meta)).message).toBe(
-        'Invalid AWG2 health check status',
-      );
-    },
-  );
+  test.each([
+    [500],
+    [199],
+    [0],
+    ['400'],
+    [-204],
+    // Beyond the safe integers: out of range, not the default 204 (nor 204 by rounding).
+    ['99999999999999999999'],
+    ['18446744073709551820'],
+    [1e20],
+    ['-99999999999999999999'],
+  ])('status %p fails with the status message', (status) => {
+    const meta = check({ url: 'https://example.com/', expected_status: status });
+    expect(formatErrorOf(() => parseAwg2HealthChecks(meta)).message).toBe(
+      'Invalid AWG2 health check status',
+    );
+  });
 
   test.each([
     ['an object', { health_checks: {} }, 'AWG2 health checks must contain 0-3 entries'],

@@ -88,6 +88,16 @@ function textForm(value: unknown): string | null {
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
+/**
+ * Whether `value` is written as an integer (a JSON number without fraction, or a decimal text)
+ * too large for a safe integer: it must be refused, not read as some other number.
+ */
+function isOutOfRangeInt(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && !Number.isSafeInteger(value);
+  const text = textForm(value);
+  return text !== null && DECIMAL_INTEGER.test(text) && !Number.isSafeInteger(Number(text));
+}
+
 /** An integer, or a text holding one in decimal; null when it is neither. */
 function tryInt(value: unknown): number | null {
   let result: number;
@@ -336,7 +346,13 @@ export class Awg2EndpointPool {
       ]);
     }
     if (!isJsonObject(pool)) throw new FormatError(Awg2PoolMessages.poolNotObject);
-    const version = Awg2EndpointPool._asInt(own(pool, 'version'));
+    const rawVersion = own(pool, 'version');
+    if (isOutOfRangeInt(rawVersion)) {
+      // Named in decimal as written, exactly (BigInt keeps every digit).
+      const written = BigInt(typeof rawVersion === 'number' ? rawVersion : String(rawVersion));
+      throw new FormatError(`${Awg2PoolMessages.unsupportedVersionPrefix}${written}`);
+    }
+    const version = Awg2EndpointPool._asInt(rawVersion);
     if (version !== 1)
       throw new FormatError(`${Awg2PoolMessages.unsupportedVersionPrefix}${version}`);
     const entries = own(pool, 'endpoints');
@@ -467,7 +483,11 @@ export function parseAwg2HealthChecks(
   for (const entry of entries as unknown[]) {
     if (!isJsonObject(entry)) throw new FormatError(Awg2PoolMessages.healthCheckNotObject);
     const url = parseAwg2Url(textForm(own(entry, 'url')) ?? '');
-    const status = tryInt(own(entry, 'expected_status')) ?? DEFAULT_EXPECTED_STATUS;
+    const rawStatus = own(entry, 'expected_status');
+    // Too large for an integer is out of the 200 to 399 range, not the default.
+    const status = isOutOfRangeInt(rawStatus)
+      ? Number.NaN
+      : (tryInt(rawStatus) ?? DEFAULT_EXPECTED_STATUS);
     // The URL is judged before the status.
     if (
       url === null ||
@@ -478,7 +498,8 @@ export function parseAwg2HealthChecks(
     ) {
       throw new FormatError(Awg2PoolMessages.healthCheckHttps);
     }
-    if (status < 200 || status > 399) throw new FormatError(Awg2PoolMessages.healthCheckStatus);
+    if (!(status >= 200 && status <= 399))
+      throw new FormatError(Awg2PoolMessages.healthCheckStatus);
     checks.push(new Awg2HealthCheck(url, status));
   }
   return Object.freeze(checks);

@@ -79,6 +79,8 @@ describe('the HTTPS rule', () => {
         baseUrl,
         connectTimeoutMs: 10_000,
         receiveTimeoutMs: 20_000,
+        deadlineMs: 60_000,
+        maxResponseBytes: 1024 * 1024,
         headers: { 'Content-Type': 'application/json' },
         acceptAllStatuses: false,
       });

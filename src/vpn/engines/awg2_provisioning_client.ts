@@ -27,6 +27,9 @@ export function parseAwg2CertPins(pins: string): ReadonlySet<string> {
 }
 
 /** Timeouts, headers and the 2xx rule shared by every provisioning request. */
+export const AWG2_PROVISIONING_DEADLINE_MS = 60_000;
+export const AWG2_PROVISIONING_MAX_RESPONSE_BYTES = 1024 * 1024;
+
 export function awg2ProvisioningOptions(
   baseUrl: string,
   headers: Record<string, string>,
@@ -35,6 +38,9 @@ export function awg2ProvisioningOptions(
     baseUrl,
     connectTimeoutMs: 10_000,
     receiveTimeoutMs: 20_000,
+    // The whole request, however slowly the endpoint sends, and what it may send.
+    deadlineMs: AWG2_PROVISIONING_DEADLINE_MS,
+    maxResponseBytes: AWG2_PROVISIONING_MAX_RESPONSE_BYTES,
     headers: { ...headers },
     acceptAllStatuses: false,
   };

@@ -126,6 +126,48 @@ describe('device token', () => {
     expect(kit.standIn.control.count('POST /v1/auth/enroll')).toBe(1);
   });
 
+  test('an accepted code whose token cannot be stored is kept for the next connect', async () => {
+    kit.standIn.control.exchangeEnabled = false;
+    const code = enrollmentCode();
+    kit.standIn.control.addEnrollmentCode(code);
+    await kit.service.saveEnrollmentCode(kit.api, code);
+    const write = kit.store.write.bind(kit.store);
+    // The secure store refuses the token once (a full disk, a keystore hiccup).
+    let refused = false;
+    kit.store.write = async (key, value) => {
+      if (key === Awg2StoreKeys.deviceToken && !refused) {
+        refused = true;
+        throw new Error('keystore unavailable');
+      }
+      await write(key, value);
+    };
+
+    expect(String(await failure(ensureToken()))).toBe('Error: keystore unavailable');
+    expect(kit.store.values.get(Awg2StoreKeys.pendingEnrollmentCode)).toBe(code);
+    expect(kit.store.values.has(Awg2StoreKeys.deviceToken)).toBe(false);
+
+    // The next connect sends the kept code again (whether the server takes a repeat is its own rule).
+    await failure(ensureToken());
+    const sent = kit.standIn.control.requests.filter((r) => r.path === '/v1/auth/enroll');
+    expect(sent.map((r) => (r.body as Record<string, unknown>).enrollment_code)).toEqual([
+      code,
+      code,
+    ]);
+  });
+
+  test('an accepted code goes only once its token is stored', async () => {
+    kit.standIn.control.exchangeEnabled = false;
+    const code = enrollmentCode();
+    kit.standIn.control.addEnrollmentCode(code);
+    await kit.service.saveEnrollmentCode(kit.api, code);
+    kit.store.written.length = 0;
+    const token = await ensureToken();
+    expect(kit.store.values.get(Awg2StoreKeys.deviceToken)).toBe(token);
+    expect(kit.store.values.has(Awg2StoreKeys.pendingEnrollmentCode)).toBe(false);
+    expect(kit.store.written).toEqual([Awg2StoreKeys.deviceToken]);
+    expect(kit.store.deleted).toEqual([Awg2StoreKeys.pendingEnrollmentCode]);
+  });
+
   test('a code is deleted even when the enrollment fails for another reason', async () => {
     kit.standIn.control.exchangeEnabled = false;
     await kit.service.saveEnrollmentCode(kit.api, enrollmentCode());

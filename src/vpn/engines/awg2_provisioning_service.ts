@@ -183,30 +183,36 @@ export class Awg2ProvisioningService {
     const code = ((await store.read(Awg2StoreKeys.pendingEnrollmentCode)) ?? '').trim();
     if (code.length < minTokenLength)
       throw new Awg2EnrollmentRequired(awg2EnrollmentCodeMissingText);
+    let body: unknown;
     try {
-      let body: unknown;
-      try {
-        const client = this._client({ ...jsonHeaders });
-        body = (
-          await client.post('/v1/auth/enroll', { device_id: deviceId, enrollment_code: code })
-        ).data;
-      } catch (error) {
-        if (isHttpError(error) && error.status === 401) {
-          throw new Awg2EnrollmentRequired(awg2EnrollmentCodeRejectedText);
-        }
-        if (isHttpError(error) && error.status === 409)
-          throw awg2ProvisioningConflictFromError(error);
-        throw error;
-      }
-      const token = tokenOf(body);
-      if (token.length < minTokenLength)
-        throw new StateError('Enrollment API returned an invalid device token');
-      await store.write(Awg2StoreKeys.deviceToken, token);
-      return token;
-    } finally {
+      const client = this._client({ ...jsonHeaders });
+      body = (await client.post('/v1/auth/enroll', { device_id: deviceId, enrollment_code: code }))
+        .data;
+    } catch (error) {
       // A code is used at most once, whatever the answer.
       await store.delete(Awg2StoreKeys.pendingEnrollmentCode);
+      if (isHttpError(error) && error.status === 401) {
+        throw new Awg2EnrollmentRequired(awg2EnrollmentCodeRejectedText);
+      }
+      if (isHttpError(error) && error.status === 409)
+        throw awg2ProvisioningConflictFromError(error);
+      throw error;
     }
+    const token = tokenOf(body);
+    if (token.length < minTokenLength) {
+      await store.delete(Awg2StoreKeys.pendingEnrollmentCode);
+      throw new StateError('Enrollment API returned an invalid device token');
+    }
+    // The server has taken the code: its token is stored first, and the code kept until it is,
+    // so a failed write (or the app dying here) does not lose both.
+    await store.write(Awg2StoreKeys.deviceToken, token);
+    try {
+      await store.delete(Awg2StoreKeys.pendingEnrollmentCode);
+    } catch (error) {
+      // The stored token is read first from now on; a left-over code is never sent again.
+      debugPrint(`[AWG2 provision] used enrollment code not deleted: ${errorText(error)}`);
+    }
+    return token;
   }
 
   /** Exchanges again once after a "bound to another account" refusal, with the state cleared. */

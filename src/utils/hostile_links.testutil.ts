@@ -1,0 +1,60 @@
+/**
+ * Addresses an outside party may put into a link (a push message, a notification, a payment
+ * page), with what the app must do with each: `/path` for an in-app route, "web" and "external"
+ * for the launcher, "drop" for nothing at all.
+ */
+export type ExpectedLink = `/${string}` | 'web' | 'external' | 'drop';
+
+export const hostileLinks: readonly (readonly [string, ExpectedLink])[] = [
+  // Scripts and inline documents, in the spellings a browser still runs.
+  ['javascript:alert(document.cookie)', 'drop'],
+  ['JavaScript:alert(1)', 'drop'],
+  ['  javascript:alert(1)', 'drop'],
+  ['\tjava\nscript:alert(1)', 'drop'],
+  ['\u0000javascript:alert(1)', 'drop'],
+  ['vbscript:msgbox(1)', 'drop'],
+  ['data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==', 'drop'],
+  ['blob:https://pay.example/5b2e', 'drop'],
+  // This device's files and providers, other apps' components.
+  ['file:///data/data/ru.kivanolab.kivanovpn/shared_prefs/x.xml', 'drop'],
+  ['FILE:///sdcard/Download/pay.html', 'drop'],
+  ['content://com.android.contacts/contacts', 'drop'],
+  ['intent://pay#Intent;scheme=https;package=com.evil;end', 'drop'],
+  ['intent:#Intent;component=ru.kivanolab.kivanovpn/.Hidden;end', 'drop'],
+  ['android-app://com.evil/https/x', 'drop'],
+  ['about:blank', 'drop'],
+  ['chrome://settings', 'drop'],
+  ['view-source:https://pay.example/', 'drop'],
+  ['wss://pay.example/socket', 'drop'],
+  ['ftp://files.example/x', 'drop'],
+  // Our own scheme: routed in the app by the router's rules, the payment page never from outside.
+  ['kivanovpn://payment?confirmationUrl=https://evil.example/card&intentId=x', '/home'],
+  ['KivanoVPN://PAYMENT?confirmationUrl=https://evil.example/card&intentId=x', '/home'],
+  ['kivanovpn://notifications', '/notifications'],
+  ['kivanovpn://servers/', '/servers'],
+  ['kivanovpn:///subscription?from=push', '/subscription'],
+  [' kivanovpn://premium#plans ', '/premium'],
+  ['kivanovpn://splash', '/home'],
+  ['kivanovpn://../../etc/passwd', '/home'],
+  ['kivanovpn://', '/home'],
+  // Our scheme in another form is not an app address at all.
+  ['kivanovpn:/payment?intentId=x', 'drop'],
+  ['kivanovpn:home', 'drop'],
+  // Web pages.
+  ['https://kivanovpn.ru/news/1', 'web'],
+  ['HTTPS://Example.org/', 'web'],
+  ['http://example.org/promo', 'web'],
+  ['  https://t.me/kivanovpn  ', 'web'],
+  ['https://', 'drop'],
+  ['https:evil.example', 'drop'],
+  // Apps on the allow-list.
+  ['tg://resolve?domain=kivanovpn_bot', 'external'],
+  ['TG://resolve?domain=kivanovpn_bot', 'external'],
+  ['mailto:support@kivanovpn.ru', 'external'],
+  ['bank100000000111://qr.nspk.ru/AS1000?type=02', 'external'],
+  // Not addresses.
+  ['', 'drop'],
+  ['   ', 'drop'],
+  ['/relative/path', 'drop'],
+  ['//evil.example/x', 'drop'],
+];

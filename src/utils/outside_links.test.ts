@@ -1,0 +1,103 @@
+import { captureDebugLines } from './debug_console';
+import type { AppNavigator } from '../services/navigator';
+import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
+import { _onOpenedAppPush } from '../push/fcm';
+import { paymentNavigationDecision } from '../screens/payment/payment_rules';
+import type { ExpectedLink } from './hostile_links.testutil';
+import { hostileLinks } from './hostile_links.testutil';
+import { linkDecision, linkLabel, normalisedAddress, openOutsideLink } from './outside_links';
+
+function expectedKind(expected: ExpectedLink): 'route' | 'web' | 'external' | 'drop' {
+  return expected.startsWith('/') ? 'route' : (expected as 'web' | 'external' | 'drop');
+}
+
+function goRecorder(): AppNavigator & { gone: string[] } {
+  const gone: string[] = [];
+  return {
+    gone,
+    go: (path) => gone.push(path),
+    push: (path) => gone.push(`push ${path}`),
+    pop: () => undefined,
+    canPop: () => false,
+    currentPath: () => '/home',
+  };
+}
+
+test('the fixture holds the 44 addresses', () => {
+  expect(hostileLinks).toHaveLength(44);
+});
+
+describe.each(hostileLinks)('%j', (url, expected) => {
+  test(`is decided as ${expected}`, () => {
+    const decision = linkDecision(url);
+    expect(decision.kind).toBe(expectedKind(expected));
+    if (decision.kind === 'route') expect(decision.path).toBe(expected);
+    if (decision.kind === 'web' || decision.kind === 'external') {
+      expect(decision.url).toBe(normalisedAddress(url));
+    }
+  });
+
+  test('in the payment page: our address returns, web loads, allowed apps launch, the rest is blocked', () => {
+    const byKind = { route: 'return', web: 'allow', external: 'external', drop: 'drop' } as const;
+    expect(paymentNavigationDecision(url)).toBe(byKind[expectedKind(expected)]);
+  });
+
+  test('in an opened push message: routed in the app, launched, or the notifications list', async () => {
+    const navigator = goRecorder();
+    const launcher = new RecordingUrlLauncher();
+    const debug = captureDebugLines();
+    try {
+      await _onOpenedAppPush({ data: { type: 'promo', action_url: url } }, { navigator, launcher });
+    } finally {
+      debug.restore();
+    }
+    const kind = expectedKind(expected);
+    if (kind === 'route') {
+      expect(navigator.gone).toEqual([expected]);
+      expect(launcher.opened).toEqual([]);
+    } else if (kind === 'drop') {
+      expect(launcher.opened).toEqual([]);
+      expect(navigator.gone).toEqual(['/notifications']);
+    } else {
+      expect(launcher.opened).toEqual([normalisedAddress(url)]);
+      expect(navigator.gone).toEqual([]);
+    }
+  });
+
+  test('as a notification link: the same three ways, a dropped one with a debug line', async () => {
+    const navigated: string[] = [];
+    const lines: string[] = [];
+    const launcher = new RecordingUrlLauncher();
+    const opened = await openOutsideLink(url, {
+      launcher,
+      navigate: (path) => navigated.push(path),
+      debug: (line) => lines.push(line),
+    });
+    const kind = expectedKind(expected);
+    expect(opened).toBe(kind !== 'drop');
+    expect(navigated).toEqual(kind === 'route' ? [expected] : []);
+    expect(launcher.opened).toEqual(
+      kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : [],
+    );
+    expect(lines).toEqual(kind === 'drop' ? [`[link] dropped a link with ${linkLabel(url)}`] : []);
+  });
+});
+
+test('a debug line names the scheme only, never the query that may hold a code', () => {
+  expect(linkLabel('javascript:fetch("/steal?token=abc")')).toBe('javascript:');
+  expect(linkLabel('/relative?code=123')).toBe('(no scheme)');
+  expect(linkLabel(42)).toBe('(number)');
+});
+
+test('a link the launcher cannot open, or that makes it fail, counts as not opened', async () => {
+  const launcher = new RecordingUrlLauncher();
+  const openers = { launcher, navigate: () => undefined, debug: () => undefined };
+  launcher.answer = false;
+  await expect(openOutsideLink('https://example.org/', openers)).resolves.toBe(false);
+  launcher.failWith = new Error('no activity');
+  await expect(openOutsideLink('tg://resolve?domain=x', openers)).resolves.toBe(false);
+});
+
+test.each([null, 7, { href: 'https://x' }])('a link that is not text (%j) is dropped', (value) => {
+  expect(linkDecision(value)).toEqual({ kind: 'drop' });
+});

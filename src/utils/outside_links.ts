@@ -1,0 +1,117 @@
+/**
+ * What may happen to an address that came from outside the app's own code: a payment page's
+ * navigation, a push message's link, a notification card's link. One decision for all of them, so
+ * a link that one path refuses cannot be slipped in through another.
+ */
+import { outsideRoute } from '../services/navigator';
+import type { UrlLauncher } from '../platform/url_launcher';
+
+/** The app's own scheme, as the system hands it to us. */
+export const APP_SCHEME = 'kivanovpn';
+const APP_PREFIX = `${APP_SCHEME}://`;
+
+/**
+ * - `route`: the app's own address; shown inside the app through the router's rules, never given
+ *   to the system (which would hand it straight back to us, extras and all);
+ * - `web`: an http(s) page;
+ * - `external`: an address of an allowed other app (Telegram, a bank app, mail, phone);
+ * - `drop`: anything else (scripts, local files, content providers, intents, inline data, our
+ *   scheme in another form, text that is no address).
+ */
+export type LinkDecision =
+  | { kind: 'route'; path: string }
+  | { kind: 'web'; url: string }
+  | { kind: 'external'; url: string }
+  | { kind: 'drop' };
+
+// Other apps an address may open. Everything not named here is dropped: an intent: address can
+// start any component of any app, and content:/file: reach into this device.
+const externalSchemes = new Set(['tg', 'mailto', 'tel', 'market', 'sberpay', 'tinkoffbank']);
+// The fast-payment system's bank apps register "bank" followed by the bank's 12-digit member id.
+const bankAppScheme = /^bank\d{12}$/;
+
+const schemePattern = /^([a-z][a-z0-9+.-]*):/i;
+
+/**
+ * The address as a browser reads it: leading and trailing blanks and control characters are
+ * skipped and tabs and line breaks removed, so "\tjava\nscript:" is seen as "javascript:".
+ */
+export function normalisedAddress(url: string): string {
+  return (
+    url
+      // eslint-disable-next-line no-control-regex
+      .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
+      .replace(/[\t\n\r]/g, '')
+  );
+}
+
+function isWebAddress(address: string): boolean {
+  if (!/^https?:\/\/[^/?#\s]/i.test(address)) return false;
+  try {
+    return new URL(address).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The in-app path an address of our own scheme names ("kivanovpn://servers?x" → "/servers"). */
+function appPathOf(address: string): string {
+  const rest = address.slice(APP_PREFIX.length);
+  const end = rest.search(/[?#]/);
+  const path = (end < 0 ? rest : rest.slice(0, end)).replace(/^\/+/, '').replace(/\/+$/, '');
+  return `/${path}`;
+}
+
+export function linkDecision(url: unknown): LinkDecision {
+  if (typeof url !== 'string') return { kind: 'drop' };
+  const address = normalisedAddress(url);
+  const lower = address.toLowerCase();
+  if (lower.startsWith(APP_PREFIX))
+    return { kind: 'route', path: outsideRoute(appPathOf(address)) };
+  if (isWebAddress(address)) return { kind: 'web', url: address };
+  const scheme = schemePattern.exec(address)?.[1]?.toLowerCase();
+  if (scheme !== undefined && (externalSchemes.has(scheme) || bankAppScheme.test(scheme))) {
+    // "tg:" alone opens nothing; an allowed scheme still needs something after it.
+    if (address.length > scheme.length + 1) return { kind: 'external', url: address };
+  }
+  return { kind: 'drop' };
+}
+
+/** The part of an address safe for a debug line: its scheme, never its query (it may hold a code). */
+export function linkLabel(url: unknown): string {
+  if (typeof url !== 'string') return `(${typeof url})`;
+  const scheme = schemePattern.exec(normalisedAddress(url))?.[1];
+  return scheme === undefined ? '(no scheme)' : `${scheme.toLowerCase()}:`;
+}
+
+export interface LinkOpeners {
+  launcher: UrlLauncher;
+  /** Shows an in-app route (replacing the stack). */
+  navigate(path: string): void;
+  /** Where a dropped link is reported (the debug console). */
+  debug(line: string): void;
+}
+
+/**
+ * Follows a link a message carries: our own address inside the app, web pages and allowed apps
+ * through the launcher, the rest dropped. True when something took it; never fails.
+ */
+export async function openOutsideLink(url: unknown, openers: LinkOpeners): Promise<boolean> {
+  const decision = linkDecision(url);
+  switch (decision.kind) {
+    case 'route':
+      openers.navigate(decision.path);
+      return true;
+    case 'web':
+    case 'external':
+      try {
+        return await openers.launcher.openExternal(decision.url);
+      } catch {
+        // A launcher that fails counts as one that could not open the link.
+        return false;
+      }
+    case 'drop':
+      openers.debug(`[link] dropped a link with ${linkLabel(url)}`);
+      return false;
+  }
+}
