@@ -143,6 +143,18 @@ test('a pushed page pops back to the screen below it', () => {
   expect(result.getPathname()).toBe('/home');
 });
 
+test.each(['/logs', '/routing', '/notifications', '/subscription', '/servers'])(
+  'back on %s with nothing below it goes home, into the shell',
+  (path) => {
+    const result = renderRouter(appDir, { initialUrl: path });
+    expect(appNavigator().canPop()).toBe(false);
+    nav(() => appNavigator().pop());
+    expect(result.getPathname()).toBe('/home');
+    expect(routeNames(result.getRouterState())).toEqual(['(shell)']);
+    expect(screen.getByRole('tab', { name: 'Главная', selected: true })).toBeVisible();
+  },
+);
+
 test('"/payment" entered from outside without its extras starts the app over', () => {
   const debug = captureDebugLines();
   const result = renderRouter(appDir, { initialUrl: '/payment' });

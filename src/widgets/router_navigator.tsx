@@ -28,7 +28,9 @@ export const expoRouterNavigator: AppNavigator = {
     router.push(hrefOf(path, extra));
   },
   pop() {
+    // A page the app was started on has nothing below it: back then leads home, not nowhere.
     if (router.canGoBack()) router.back();
+    else expoRouterNavigator.go(routePaths.home);
   },
   canPop() {
     return router.canGoBack();
