@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { ComponentType } from 'react';
+import type { ComponentType, useEffect as ReactEffect } from 'react';
 import type { TextProps } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -29,7 +29,7 @@ const mockEvents: string[] = [];
 // Stand-in screens that note when they are shown; the splash screen is the real one.
 function mockScreen(name: string, title: string) {
   const { Text } = jest.requireActual<{ Text: ComponentType<TextProps> }>('react-native');
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  const { useEffect } = jest.requireActual<{ useEffect: typeof ReactEffect }>('react');
   const Screen = () => {
     useEffect(() => void mockEvents.push(`screen ${title}`), []);
     return <Text accessibilityRole="header">{title}</Text>;
