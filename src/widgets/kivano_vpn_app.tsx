@@ -15,6 +15,8 @@ import { RouterNavigatorHost } from './router_navigator';
 export const appTitle = 'KivanoVPN';
 /** The app ships one locale; its texts are Russian literals, the toolkit's own texts stay en-US. */
 export const appLocale = 'en-US';
+/** The language of the page's texts, for screen readers (web). */
+export const documentLanguage = 'ru';
 
 const theme = AppTheme.dark();
 
@@ -35,7 +37,7 @@ export function KivanoVpnApp({ children }: { children?: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = appLocale;
+    if (Platform.OS === 'web') document.documentElement.lang = documentLanguage;
   }, []);
 
   return (

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { Children } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +19,10 @@ export interface PageHeaderProps {
 export function PageHeader({ title, onClose, children }: PageHeaderProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // The title is centred in the space between the actions. With more than one trailing action,
+  // empty slots of an action's width even out the leading side (the toolkit itself only fills
+  // an empty side), so the title sits in the middle of the bar.
+  const leadingSlots = Math.max(0, Children.toArray(children).length - 1);
   return (
     <Appbar.Header
       mode="center-aligned"
@@ -38,6 +44,9 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
           accessibilityLabel="Закрыть"
         />
       )}
+      {Array.from({ length: leadingSlots }, (_, i) => (
+        <View key={`lead-${i}`} style={styles.slot} aria-hidden />
+      ))}
       <Appbar.Content title={title} titleStyle={theme.appBar.titleStyle} />
       {children}
     </Appbar.Header>
@@ -62,3 +71,8 @@ export function PageHeaderAction({
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // An app-bar action: a 40-wide button with 6 on either side.
+  slot: { width: 52 },
+});

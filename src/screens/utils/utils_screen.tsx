@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
 import {
@@ -60,7 +60,7 @@ export function UtilsScreen() {
     setServiceResults({});
     appLogger.log(CHECKER_LOG_TAG, 'start');
     try {
-      const client = platform().createHttpClient(probeClientConfig());
+      const client = platform().createHttpClient(probeClientConfig(Platform.OS !== 'web'));
       const results = await checkServices(client, probeServices, checkerLog);
       if (!isMounted()) return;
       setServiceResults(results);
@@ -109,6 +109,8 @@ export function UtilsScreen() {
             onPress={() => void _checkServices()}
             disabled={checking}
             textColor={AppPalette.accentPink}
+            // One width for both labels, so the card's title and the list never move.
+            style={styles.checkButton}
             accessibilityLabel={checking ? 'Проверяем…' : 'Проверить'}
           >
             {checking ? 'Проверяем…' : 'Проверить'}
@@ -152,6 +154,7 @@ const styles = StyleSheet.create({
   speedButton: { marginTop: 14 },
   servicesHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
   captions: { flex: 1 },
+  checkButton: { width: 136 },
   subcaption: { color: AppPalette.textMuted, fontSize: 12, marginTop: 2 },
   serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 7 },
   serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: 14 },
