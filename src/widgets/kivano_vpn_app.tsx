@@ -11,6 +11,10 @@ import type { Subscription } from '@/utils/stream';
 
 import { RootSnackbarHost } from './root_snackbar_host';
 import { RouterNavigatorHost } from './router_navigator';
+import { dropNativeDriverNotice } from './web_console';
+
+// Before the first animation asks for the native driver.
+if (Platform.OS === 'web') dropNativeDriverNotice();
 
 export const appTitle = 'KivanoVPN';
 /** The app ships one locale; its texts are Russian literals, the toolkit's own texts stay en-US. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Children } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Children, useEffect, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +23,12 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
   // empty slots of an action's width even out the leading side (the toolkit itself only fills
   // an empty side), so the title sits in the middle of the bar.
   const leadingSlots = Math.max(0, Children.toArray(children).length - 1);
+  // A pushed page takes the focus: left on the page below, which is then hidden from assistive
+  // technology, it would be lost (and the browser refuses to hide a focused element).
+  const leading = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') leading.current?.focus();
+  }, []);
   return (
     <Appbar.Header
       mode="center-aligned"
@@ -32,12 +38,14 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
     >
       {onClose === undefined ? (
         <Appbar.BackAction
+          ref={leading}
           color={AppPalette.textPrimary}
           onPress={() => appNavigator().pop()}
           accessibilityLabel="Назад"
         />
       ) : (
         <Appbar.Action
+          ref={leading}
           icon="close"
           color={AppPalette.textPrimary}
           onPress={onClose}

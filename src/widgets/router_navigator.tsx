@@ -1,6 +1,7 @@
 import type { Href } from 'expo-router';
 import { router, usePathname } from 'expo-router';
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import type { AppNavigator, RouteExtra } from '@/platform/navigator';
 import { pathOfLocation, routePaths, setAppNavigator } from '@/platform/navigator';
@@ -25,6 +26,9 @@ export const expoRouterNavigator: AppNavigator = {
     router.replace(hrefOf(path, extra));
   },
   push(path, extra) {
+    // The page below is about to be hidden from assistive technology: it must not keep the focus
+    // (the new page's header takes it).
+    if (Platform.OS === 'web' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     router.push(hrefOf(path, extra));
   },
   pop() {
