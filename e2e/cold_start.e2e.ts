@@ -119,8 +119,9 @@ async function polish({ page, baseUrl, screenshot }: JourneyContext): Promise<vo
   await page.getByText('Управление подпиской', { exact: true }).first().click();
   await expectPath(page, '/subscription');
   await settle();
-  const h1 = await page.locator('h1').count();
-  if (h1 !== 1) throw new Error(`the subscription page has ${h1} level-1 headings`);
+  // Counted as assistive technology sees them (the page below is hidden from it).
+  const h1 = await page.getByRole('heading', { level: 1 }).allTextContents();
+  if (h1.length !== 1) throw new Error(`the subscription page has ${h1.length} level-1 headings: ${h1.join(', ')}`);
   await screenshot('subscription');
 }
 

@@ -27,7 +27,10 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
   // technology, it would be lost (and the browser refuses to hide a focused element).
   const leading = useRef<View>(null);
   useEffect(() => {
-    if (Platform.OS === 'web') leading.current?.focus();
+    if (Platform.OS !== 'web') return;
+    // The ref is the action's frame; the button inside it is what takes the focus.
+    const frame = leading.current as unknown as HTMLElement | null;
+    frame?.querySelector<HTMLElement>('[role="button"]')?.focus({ preventScroll: true });
   }, []);
   return (
     <Appbar.Header
