@@ -125,8 +125,47 @@ async function polish({ page, baseUrl, screenshot }: JourneyContext): Promise<vo
   await screenshot('subscription');
 }
 
+async function modalDialog({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
+  env.provisioning.control.exchangeEnabled = false;
+  await page.goto(`${baseUrl}/`);
+  await expectPath(page, '/home', 30_000);
+  const power = page.getByRole('button', { name: 'Подключить' });
+  await power.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Активация устройства' });
+  await expectVisible(dialog, 'the activation dialog, named by its title', 20_000);
+  if ((await dialog.getAttribute('aria-modal')) !== 'true') throw new Error('the dialog is not modal');
+  if ((await page.locator('#root').getAttribute('inert')) === null) throw new Error('the screen behind is not inert');
+  if ((await page.getByRole('button', { name: 'Close modal' }).count()) !== 0) throw new Error('the backdrop is a button');
+  // The screen behind cannot take the focus (inert also takes it out of the accessibility tree).
+  const reached = await page.evaluate(() => {
+    const tab = document.querySelector<HTMLElement>('#root [role="tab"]');
+    tab?.focus();
+    return tab !== null && document.activeElement === tab;
+  });
+  if (reached) throw new Error('the tab bar behind the dialog takes the focus');
+
+  // Tab stays inside the dialog.
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    const inside = await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    if (!inside) throw new Error(`Tab ${i + 1} left the dialog`);
+  }
+  await settle();
+  await screenshot('dialog');
+
+  // Escape closes it without a result; the focus comes back to the power button.
+  await page.keyboard.press('Escape');
+  await eventually('the dialog to close', async () => (await dialog.count()) === 0);
+  await eventually('the focus back on the power button', async () =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Подключить'),
+  );
+  if ((await page.locator('#root').getAttribute('inert')) !== null) throw new Error('the app stayed inert');
+}
+
 export const journeys: Journey[] = [
   { name: 'cold-start-home-connect', run: freshAtHomeConnects },
   { name: 'cold-start-logs-back', run: reloadOnLogsGoesHome },
   { name: 'polish', run: polish },
+  { name: 'polish-dialog', run: modalDialog },
 ];

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
@@ -29,15 +29,25 @@ function setAppInert(inert: boolean): void {
  * accessibility tree and the Tab order, and the backdrop is hidden from assistive technology.
  */
 export function ModalDialog({ label, onDismiss, style, children }: ModalDialogProps) {
+  // Taken while rendering, before a field inside the dialog focuses itself: the element that
+  // opened the dialog gets the focus back.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     openDialogs += 1;
     setAppInert(true);
     return () => {
       openDialogs -= 1;
-      if (openDialogs === 0) setAppInert(false);
+      if (openDialogs > 0) return;
+      setAppInert(false);
+      // Once the dialog has left the page.
+      setTimeout(() => {
+        if (opener !== null && document.contains(opener)) opener.focus();
+      }, 0);
     };
-  }, []);
+  }, [opener]);
 
   // The platform types lack the web's aria-label on a modal; react-native-web passes it on.
   const named = { 'aria-label': label } as object;

@@ -206,6 +206,21 @@ describe('the root snackbar host', () => {
     expect(screen.queryByText('Платёж отменён')).toBeNull();
   });
 
+  test.each([
+    ['a dark fill', '#2A1B45', '#F4EEFF'],
+    ['the default fill', undefined, undefined],
+  ])('the close cross of a persistent message on %s contrasts with it', (_fill, backgroundColor, cross) => {
+    renderRouter(appDir, { initialUrl: '/home' });
+    show({ text: 'Скидка', actionLabel: 'Открыть', backgroundColor });
+    const close = screen.getByRole('button', { name: 'Закрыть' });
+    const colours = close
+      .findAll((node) => typeof node.props.color === 'string')
+      .map((node) => String(node.props.color).toUpperCase());
+    const theme = AppTheme.dark();
+    // Paper's own choice for its light default fill is the dark inverse text.
+    expect(colours[0]).toBe((cross ?? theme.colors.inverseOnSurface).toUpperCase());
+  });
+
   test('a message with an action stays until the action is tapped, which runs it', () => {
     renderRouter(appDir, { initialUrl: '/home' });
     const onAction = jest.fn();
