@@ -10,7 +10,7 @@ import { appNavigator } from '@/platform/navigator';
 import { rootMessenger } from '@/platform/root_messenger';
 import { AppTheme } from '@/theme/app_theme';
 import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
-import { RouterNavigatorHost } from '@/widgets/router_navigator';
+import { RouterNavigatorHost, _onSystemBack } from '@/widgets/router_navigator';
 
 // Icon fonts count as loaded, so icons do not re-render after each test's end.
 jest.mock('expo-font', () => ({
@@ -154,6 +154,19 @@ test.each(['/logs', '/routing', '/notifications', '/subscription', '/servers'])(
     expect(screen.getByRole('tab', { name: 'Главная', selected: true })).toBeVisible();
   },
 );
+
+test.each([
+  ['/logs', true, '/home'],
+  ['/home', false, '/home'],
+])('the system back on %s with nothing below: handled %p, then at %s', (path, handled, after) => {
+  const result = renderRouter(appDir, { initialUrl: path });
+  let answer: boolean | undefined;
+  nav(() => {
+    answer = _onSystemBack();
+  });
+  expect(answer).toBe(handled);
+  expect(result.getPathname()).toBe(after);
+});
 
 test('"/payment" entered from outside without its extras starts the app over', () => {
   const debug = captureDebugLines();

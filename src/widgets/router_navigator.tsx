@@ -1,7 +1,7 @@
 import type { Href } from 'expo-router';
 import { router, usePathname } from 'expo-router';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import type { AppNavigator, RouteExtra } from '@/platform/navigator';
 import { pathOfLocation, routePaths, setAppNavigator } from '@/platform/navigator';
@@ -17,6 +17,22 @@ function hrefOf(path: string, extra: RouteExtra | undefined): Href {
 }
 
 let shownPath: string = routePaths.splash;
+
+// The pages that cover the window, above the shell; back from one with nothing below leads home.
+const fullWindowPaths: ReadonlySet<string> = new Set([
+  routePaths.servers,
+  routePaths.logs,
+  routePaths.subscription,
+  routePaths.routing,
+  routePaths.notifications,
+]);
+
+/** The system back on a page the app was started on: home, as the page's own back arrow does. */
+export function _onSystemBack(): boolean {
+  if (router.canGoBack() || !fullWindowPaths.has(shownPath)) return false;
+  expoRouterNavigator.go(routePaths.home);
+  return true;
+}
 
 /** The app's navigation verbs over expo-router. */
 export const expoRouterNavigator: AppNavigator = {
@@ -51,7 +67,11 @@ export function RouterNavigatorHost(): null {
 
   useEffect(() => {
     setAppNavigator(expoRouterNavigator);
-    return () => setAppNavigator(null);
+    const back = BackHandler.addEventListener('hardwareBackPress', _onSystemBack);
+    return () => {
+      back.remove();
+      setAppNavigator(null);
+    };
   }, []);
   return null;
 }
