@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     const backendUrl = standIns.backend.standIn.url;
     const provisioningUrl = standIns.provisioning.url;
     console.log(`Backend stand-in:      ${backendUrl} (control ${backendUrl}/__control)`);
-    console.log(`Provisioning stand-in: ${provisioningUrl}`);
+    console.log(`Provisioning stand-in: ${provisioningUrl} (control ${provisioningUrl}/__control)`);
 
     const buildEnv = webBuildEnv(backendUrl, provisioningUrl);
     const stamp = buildStamp(buildEnv);
