@@ -11,10 +11,10 @@ const startupRoutes: ReadonlySet<string> = new Set(['index', 'splash']);
 /** Sends a cold start on another address to the splash screen, remembering the address. */
 function ToSplash(): null {
   const pathname = usePathname();
+  // Once, for the address the app was started on.
   useEffect(() => {
     startupGate.request(pathname);
     appNavigator().go(routePaths.splash);
-    // Once, for the address the app was started on.
   }, []);
   return null;
 }
