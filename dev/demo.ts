@@ -7,12 +7,17 @@
  *   PROVISIONING_PORT  provisioning stand-in, plain http (default 8788)
  *   PORT               the web app (default 8080)
  *   DEMO_SKIP_BUILD=1  serve the existing dist/ (it must have been built for the same ports)
+ *   DEMO_REBUILD=1     build again even when nothing changed
  *
+ * A start with the same sources and ports as the last build serves that build again; any change
+ * under src/ or public/, to app.json, babel.config.js or package-lock.json, or another port
+ * builds anew.
  * The web build's own defaults are the two stand-in ports above; other ports are passed in at
  * build time through the EXPO_PUBLIC_* settings.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { DemoBackend } from './backend/demo';
@@ -80,6 +85,30 @@ export function buildWebApp(buildEnv: Record<string, string>, options: { quiet?:
   });
 }
 
+const stampFile = path.join(distDir, '.build-stamp');
+const buildInputs = ['src', 'public', 'app.json', 'babel.config.js', 'package-lock.json'];
+
+function hashInto(hash: ReturnType<typeof createHash>, file: string): void {
+  if (!existsSync(file)) return;
+  if (statSync(file).isDirectory()) {
+    for (const entry of readdirSync(file).sort()) hashInto(hash, path.join(file, entry));
+    return;
+  }
+  hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+}
+
+/** What a web build depends on: its sources and the settings baked into it. */
+export function buildStamp(buildEnv: Record<string, string>): string {
+  const hash = createHash('sha256').update(JSON.stringify(buildEnv));
+  for (const input of buildInputs) hashInto(hash, path.join(root, input));
+  return hash.digest('hex');
+}
+
+function lastBuildMatches(stamp: string): boolean {
+  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
+  return readFileSync(stampFile, 'utf8').trim() === stamp;
+}
+
 export interface DemoStandIns {
   backend: DemoBackend;
   provisioning: ProvisioningStandIn;
@@ -141,13 +170,18 @@ async function main(): Promise<void> {
     const backendUrl = standIns.backend.standIn.url;
     const provisioningUrl = standIns.provisioning.url;
     console.log(`Backend stand-in:      ${backendUrl} (control ${backendUrl}/__control)`);
-    console.log(`Provisioning stand-in: ${provisioningUrl}`);
+    console.log(`Provisioning stand-in: ${provisioningUrl} (control ${provisioningUrl}/__control)`);
 
+    const buildEnv = webBuildEnv(backendUrl, provisioningUrl);
+    const stamp = buildStamp(buildEnv);
     if (process.env.DEMO_SKIP_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
       console.log('Serving the existing web build in dist/');
+    } else if (process.env.DEMO_REBUILD !== '1' && lastBuildMatches(stamp)) {
+      console.log('Sources unchanged: serving the last web build (DEMO_REBUILD=1 builds again)');
     } else {
       console.log('Building the web app…');
-      await buildWebApp(webBuildEnv(backendUrl, provisioningUrl));
+      await buildWebApp(buildEnv);
+      writeFileSync(stampFile, `${stamp}\n`);
     }
     web = await startStaticServer({ root: distDir, port: ports.web });
     console.log('');

@@ -165,8 +165,18 @@ async function runJourney(
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(stretched(15_000));
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    // A normal run is console-clean: any error or warning fails the journey. The one exception
+    // is the browser's line for an error status that a stand-in answered: journeys script those
+    // on purpose, and the app's handling of them is what they check.
+    const standIns = [env.values.backendUrl, env.values.provisioningUrl].map(String);
     page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
+      const type = message.type();
+      if (type !== 'error' && type !== 'warning') return;
+      const source = message.location().url;
+      const scripted =
+        message.text().startsWith('Failed to load resource') &&
+        standIns.some((base) => source.startsWith(base));
+      if (!scripted) consoleErrors.push(`${type}: ${message.text()}${source ? ` (${source})` : ''}`);
     });
     const screenshot = async (label: string) => {
       const file = path.join(screenshotDir, `${journey.name}-${label}.png`);
@@ -184,8 +194,13 @@ async function runJourney(
     } catch (error) {
       await screenshot('failure').catch(() => undefined);
       if (consoleErrors.length > 0)
-        console.log(`  console errors:\n    ${consoleErrors.join('\n    ')}`);
+        console.log(`  console errors and warnings:\n    ${consoleErrors.join('\n    ')}`);
       throw error;
+    }
+    if (consoleErrors.length > 0) {
+      throw new Error(
+        `${consoleErrors.length} console error(s) or warning(s):\n    ${consoleErrors.join('\n    ')}`,
+      );
     }
   } finally {
     await context?.close().catch(() => undefined);

@@ -1,8 +1,9 @@
 /**
- * Starts the backend stand-in on loopback and prints its address.
+ * Starts the backend stand-in on loopback, with every route module (the same backend `npm start`
+ * uses), and prints its address.
  *   npx tsx dev/backend/main.ts [--port 8787]   (PORT may also come from BACKEND_PORT; 0: any free port)
  */
-import { startBackendStandIn } from './server';
+import { startDemoBackend } from './demo';
 
 function portFromArgs(argv: string[]): number {
   const at = argv.indexOf('--port');
@@ -14,7 +15,8 @@ function portFromArgs(argv: string[]): number {
 }
 
 async function main(): Promise<void> {
-  const standIn = await startBackendStandIn({ port: portFromArgs(process.argv.slice(2)) });
+  const backend = await startDemoBackend({ port: portFromArgs(process.argv.slice(2)) });
+  const standIn = backend.standIn;
   console.log(
     `Backend stand-in listening on ${standIn.url} (API ${standIn.apiUrl}, control ${standIn.url}/__control)`,
   );

@@ -191,3 +191,59 @@ describe('access tokens checked against a backend', () => {
     ).rejects.toThrow('loopback');
   });
 });
+
+describe('provisioning stand-in over its HTTP control', () => {
+  let standIn: ProvisioningStandIn;
+
+  beforeEach(async () => {
+    standIn = await startProvisioningStandIn();
+  });
+
+  afterEach(async () => {
+    await standIn.close();
+  });
+
+  const exchange = () =>
+    call(standIn, 'POST', '/v1/auth/exchange', { device_id: 'dev-1' }, { Authorization: 'Bearer any' });
+
+  test('a scripted status with a detail answers the route, then the stand-in answers as before', async () => {
+    const scripted = await call(standIn, 'POST', '/__control/script', {
+      route: 'POST /v1/auth/exchange',
+      status: 409,
+      body: { detail: 'limit' },
+      times: 1,
+    });
+    expect(scripted.status).toBe(204);
+    expect(await exchange()).toMatchObject({ status: 409, body: { detail: 'limit' } });
+    expect((await exchange()).status).toBe(200);
+    // Control requests are not recorded as received.
+    const received = await call(standIn, 'GET', '/__control/received');
+    expect((received.body as { requests: { path: string }[] }).requests.map((r) => r.path)).toEqual([
+      '/v1/auth/exchange',
+      '/v1/auth/exchange',
+    ]);
+  });
+
+  test.each([
+    [{ route: 'POST /nowhere', status: 500 }, 'route must be one of'],
+    [{ status: 500 }, 'route must be one of'],
+  ])('a script for an unknown route %p is refused', async (body, detail) => {
+    const answer = await call(standIn, 'POST', '/__control/script', body);
+    expect(answer.status).toBe(400);
+    expect((answer.body as { detail: string }).detail).toContain(detail);
+  });
+
+  test('exchange off, device limit, enrollment code and malformed metadata are set over HTTP', async () => {
+    expect((await call(standIn, 'POST', '/__control/exchange', { enabled: false })).status).toBe(204);
+    expect((await exchange()).status).toBe(404);
+    expect((await call(standIn, 'POST', '/__control/device-limit', { limit: 0 })).status).toBe(204);
+    expect(standIn.control.deviceLimit).toBe(0);
+    expect((await call(standIn, 'POST', '/__control/enrollment-code', { code: 'c'.repeat(32) })).status).toBe(204);
+    expect((await call(standIn, 'POST', '/__control/metadata', { metadata: { endpoints: 'nope' } })).status).toBe(204);
+    expect(standIn.control.transformMetadata?.({})).toEqual({ endpoints: 'nope' });
+    expect((await call(standIn, 'POST', '/__control/reset')).status).toBe(204);
+    expect(standIn.control.exchangeEnabled).toBe(true);
+    expect(standIn.control.transformMetadata).toBeNull();
+    expect((await call(standIn, 'GET', '/__control/nothing')).status).toBe(404);
+  });
+});

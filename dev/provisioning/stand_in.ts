@@ -27,6 +27,9 @@ export const provisioningRoutes = [
 
 export type ProvisioningRoute = (typeof provisioningRoutes)[number];
 
+/** The stand-in's own HTTP control, beside the provisioning routes (never recorded). */
+export const CONTROL_PREFIX = '/__control';
+
 export type { ScriptedAnswer };
 
 export interface ReceivedRequest {
@@ -338,6 +341,10 @@ export async function startProvisioningStandIn(
       return;
     }
     const path = new URL(request.url ?? '/', 'http://stand-in').pathname;
+    if (path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`)) {
+      send(response, handleControl(request.method ?? 'GET', path.slice(CONTROL_PREFIX.length), parseBody(raw), control));
+      return;
+    }
     const received: ReceivedRequest = {
       method: request.method ?? 'GET',
       path,
@@ -460,3 +467,79 @@ function sleep(ms: number): Promise<void> {
 }
 
 export type { StandInEndpoint, StandInHealthCheck, StandInLocation };
+
+/**
+ * The control API over HTTP, for scripting the stand-in with curl while the app runs:
+ *   GET    /received                    every request received
+ *   POST   /script {route, status, body, delayMs, times, ...}   e.g. route "POST /v1/auth/exchange"
+ *   DELETE /script                      clears every script
+ *   POST   /exchange {enabled}          false: every exchange answers 404 (a code is needed)
+ *   POST   /device-limit {limit}        devices per account, beyond it a 409 "limit"
+ *   POST   /enrollment-code {code, account?}
+ *   POST   /metadata {metadata}         sends this instead of the real metadata (malformed answers)
+ *   DELETE /metadata                    back to the real metadata
+ *   POST   /locations {locations}       the catalogue; DELETE /locations derives it again
+ *   POST   /revoke-device-tokens
+ *   POST   /reset
+ */
+export function handleControl(
+  method: string,
+  path: string,
+  body: unknown,
+  control: ProvisioningStandInControl,
+): Answer {
+  const given = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  switch (`${method} ${path}`) {
+    case 'GET /received':
+      return { status: 200, body: { requests: control.requests } };
+    case 'POST /script': {
+      const { route, ...answer } = given;
+      if (typeof route !== 'string' || !(provisioningRoutes as readonly string[]).includes(route)) {
+        return { status: 400, body: { detail: `route must be one of: ${provisioningRoutes.join(', ')}` } };
+      }
+      control.script(route as ProvisioningRoute, answer as ScriptedAnswer);
+      return { status: 204 };
+    }
+    case 'DELETE /script':
+      control.clearScripts();
+      return { status: 204 };
+    case 'POST /exchange':
+      if (typeof given.enabled !== 'boolean') return { status: 400, body: { detail: 'enabled (boolean) is required' } };
+      control.exchangeEnabled = given.enabled;
+      return { status: 204 };
+    case 'POST /device-limit':
+      if (typeof given.limit !== 'number' || !Number.isInteger(given.limit) || given.limit < 0) {
+        return { status: 400, body: { detail: 'limit (a whole number) is required' } };
+      }
+      control.deviceLimit = given.limit;
+      return { status: 204 };
+    case 'POST /enrollment-code':
+      if (typeof given.code !== 'string' || given.code === '') return { status: 400, body: { detail: 'code is required' } };
+      control.addEnrollmentCode(given.code, typeof given.account === 'string' ? given.account : undefined);
+      return { status: 204 };
+    case 'POST /metadata': {
+      if (!('metadata' in given)) return { status: 400, body: { detail: 'metadata is required' } };
+      const replacement = given.metadata;
+      control.transformMetadata = () => replacement;
+      return { status: 204 };
+    }
+    case 'DELETE /metadata':
+      control.transformMetadata = null;
+      return { status: 204 };
+    case 'POST /locations':
+      if (!Array.isArray(given.locations)) return { status: 400, body: { detail: 'locations (a list) is required' } };
+      control.locations = given.locations;
+      return { status: 204 };
+    case 'DELETE /locations':
+      control.locations = null;
+      return { status: 204 };
+    case 'POST /revoke-device-tokens':
+      control.revokeDeviceTokens();
+      return { status: 204 };
+    case 'POST /reset':
+      control.reset();
+      return { status: 204 };
+    default:
+      return { status: 404, body: { detail: 'Unknown control request' } };
+  }
+}

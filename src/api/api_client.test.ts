@@ -274,28 +274,83 @@ describe('concurrency', () => {
     expect(api.refreshing).toBe(false);
   });
 
-  test('overlapping 401s skip a refresh in flight, then a re-registration in flight', async () => {
+  test('a 401 meeting a refresh in flight waits for it and repeats with the new token', async () => {
     const { api } = await registeredClient();
     backend.control.expireAccessTokens();
     backend.control.script('POST', '/auth/refresh', { delayMs: 300, times: 1 });
-    backend.control.script('POST', '/device/register', { delayMs: 300, times: 1 });
 
-    const settled: string[] = [];
-    const requests = [0, 1, 2].map((n) =>
-      api.restClient.get('/profile', { extras: { n } }).then(
-        (response) => void settled.push(`ok ${response.status}`),
-        (error: HttpError) => void settled.push(`failed ${error.status}`),
-      ),
-    );
-    await Promise.all(requests);
+    const results = await Promise.allSettled([0, 1, 2].map(() => api.restClient.get('/profile')));
 
-    // The third 401 finds both recoveries in flight and is passed on at once.
-    expect(settled).toEqual(['failed 401', 'ok 200', 'ok 200']);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
-    expect(backend.control.count('POST', '/device/register')).toBe(1);
-    expect(backend.control.count('GET', '/profile')).toBe(5);
+    expect(backend.control.count('POST', '/device/register')).toBe(0);
+    expect(backend.control.count('GET', '/profile')).toBe(6);
     expect(api.refreshing).toBe(false);
-    expect(api.reregistering).toBe(false);
+  });
+
+  test('a 401 answered after the recovery finished repeats with the new token without another refresh', async () => {
+    const { api } = await registeredClient();
+    backend.control.expireAccessTokens();
+    // The first request's 401 arrives only after the second one has been recovered.
+    backend.control.script('GET', '/profile', { delayMs: 400, times: 1 });
+
+    const slow = api.restClient.get('/profile');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fast = await api.restClient.get('/profile');
+    expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
+    const slowAnswer = await slow;
+
+    expect([slowAnswer.status, fast.status]).toEqual([200, 200]);
+    expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
+    expect(backend.control.count('POST', '/device/register')).toBe(0);
+  });
+});
+
+describe('a storm of 20 concurrent 401s', () => {
+  const N = 20;
+
+  test.each([
+    ['refresh succeeds', [['POST', '/auth/refresh', {}]] as [string, string, object][], 'fulfilled', 1, 0],
+    ['refresh rejected, re-registration succeeds', [['POST', '/auth/refresh', { status: 401 }]], 'fulfilled', 1, 1],
+    [
+      'both rejected',
+      [
+        ['POST', '/auth/refresh', { status: 401 }],
+        ['POST', '/device/register', { status: 503, body: { detail: 'down' } }],
+      ],
+      'rejected',
+      1,
+      1,
+    ],
+  ] as const)('%s', async (_case, scripts, outcome, refreshes, registrations) => {
+    const { api } = await registeredClient();
+    backend.control.expireAccessTokens();
+    // Slow recoveries, so every 401 is in before they answer.
+    for (const [method, path, answer] of scripts) backend.control.script(method, path, { delayMs: 200, times: 1, ...answer });
+
+    const results = await Promise.allSettled(
+      Array.from({ length: N }, () => api.restClient.get('/profile')),
+    );
+
+    const outcomes = results.map((result) => result.status);
+    expect(outcomes).toEqual(Array.from({ length: N }, () => outcome));
+    expect(backend.control.count('POST', '/auth/refresh')).toBe(refreshes);
+    expect(backend.control.count('POST', '/device/register')).toBe(registrations);
+    if (outcome === 'fulfilled') {
+      // Each caller repeated once, with the one new token.
+      expect(backend.control.count('GET', '/profile')).toBe(2 * N);
+    } else {
+      // Nothing to repeat with: every caller gets its own first 401 once the recovery has failed.
+      expect(backend.control.count('GET', '/profile')).toBe(N);
+      for (const result of results) {
+        const error = (result as PromiseRejectedResult).reason as HttpError;
+        expect(error).toBeInstanceOf(HttpError);
+        expect(error.status).toBe(401);
+        expect(error.request.path).toBe('/profile');
+        expect(error.request.extras.retried_once).toBeUndefined();
+      }
+    }
+    expect([api.refreshing, api.reregistering]).toEqual([false, false]);
   });
 });
 

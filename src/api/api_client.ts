@@ -1,7 +1,8 @@
 /**
  * The one client of the REST backend: adds the bearer token to every request and repairs an
  * expired token pair on HTTP 401 (refresh, else register the device again), then repeats the
- * failed request once. It keeps no token in memory: each request reads the store afresh.
+ * failed request once. Concurrent 401s share one recovery. It keeps no token in memory: each
+ * request reads the store afresh.
  */
 import { apiBaseUrl } from '../config/settings';
 import type { DeviceInfoProvider, TimeZoneProvider } from '../platform/app_info';
@@ -155,17 +156,48 @@ export class ApiClient {
     if (request.path === REFRESH_PATH || request.path === REGISTER_PATH) throw error;
     if (request.extras[RETRIED_ONCE] === true) throw error;
 
-    // Overlapping 401s do not wait for a recovery in flight: they skip that step.
-    if (!this.refreshing && (await this._tryRefresh())) {
+    // A recovery finished while this request was under way: its token is already stale, and the
+    // refresh token it would use has been spent. Repeat with the new token instead.
+    const stored = await this.storage.read(ACCESS_TOKEN_KEY);
+    if (stored !== null && bearerOf(request.headers) !== stored) {
       const retried = await this._retry(request);
       if (retried) return retried;
     }
-    if (!this.reregistering && (await this._tryReregister())) {
+    // One refresh and one re-registration at a time: a 401 meeting one in flight waits for it
+    // and repeats with its token, rather than failing a request that would succeed.
+    if (await this._joinRefresh()) {
+      const retried = await this._retry(request);
+      if (retried) return retried;
+    }
+    if (await this._joinReregister()) {
       const retried = await this._retry(request);
       if (retried) return retried;
     }
     // The caller learns of the 401 that started it all, not of the recovery's failures.
     throw error;
+  }
+
+  private _refreshInFlight: Promise<boolean> | null = null;
+  private _reregisterInFlight: Promise<boolean> | null = null;
+
+  /** The refresh in flight, or a new one. */
+  private _joinRefresh(): Promise<boolean> {
+    if (this._refreshInFlight === null) {
+      this._refreshInFlight = this._tryRefresh().finally(() => {
+        this._refreshInFlight = null;
+      });
+    }
+    return this._refreshInFlight;
+  }
+
+  /** The re-registration in flight, or a new one. */
+  private _joinReregister(): Promise<boolean> {
+    if (this._reregisterInFlight === null) {
+      this._reregisterInFlight = this._tryReregister().finally(() => {
+        this._reregisterInFlight = null;
+      });
+    }
+    return this._reregisterInFlight;
   }
 
   /** Repeats the request once with the stored token; null when the repeat fails too. */
@@ -192,6 +224,13 @@ export class ApiClient {
 /** "Android 14 (sdk 34)". */
 export function androidVersionText(release: string, sdkInt: number): string {
   return `Android ${release} (sdk ${Math.trunc(sdkInt)})`;
+}
+
+/** The token of a request's "Bearer" authorization, if it has one. */
+function bearerOf(headers: Record<string, string>): string | undefined {
+  const name = headerName(headers, AUTHORIZATION_HEADER);
+  const value = name === undefined ? undefined : headers[name];
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : undefined;
 }
 
 /** The spelling of a header name present in `headers` (names are case-insensitive). */

@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { main, singleInstancesCreated } from '@/main';
 import { AppPalette } from '@/theme/app_theme';
 import { KivanoVpnApp, appTitle } from '@/widgets/kivano_vpn_app';
+import { startupScreenLayout } from '@/widgets/startup_guard';
 
 // The platform facilities and the single instances exist before any screen renders. (A module
 // evaluated again during development keeps the instances it already has.)
@@ -12,6 +13,8 @@ export default function RootLayout() {
   return (
     <KivanoVpnApp>
       <Stack
+        // A cold start on any address runs the start-up sequence first.
+        screenLayout={startupScreenLayout}
         screenOptions={{
           headerShown: false,
           title: appTitle,

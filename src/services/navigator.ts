@@ -12,7 +12,7 @@ export interface AppNavigator {
   go(path: string, extra?: RouteExtra): void;
   /** Puts `path` on top of the current page (the full-window screens). */
   push(path: string, extra?: RouteExtra): void;
-  /** Removes the top page; does nothing when there is nothing to pop. */
+  /** Removes the top page; with nothing to pop, goes to "/home". */
   pop(): void;
   /** Whether {@link pop} would remove a page. */
   canPop(): boolean;

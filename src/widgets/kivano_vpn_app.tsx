@@ -11,10 +11,16 @@ import type { Subscription } from '@/utils/stream';
 
 import { RootSnackbarHost } from './root_snackbar_host';
 import { RouterNavigatorHost } from './router_navigator';
+import { dropNativeDriverNotice } from './web_console';
+
+// Before the first animation asks for the native driver.
+if (Platform.OS === 'web') dropNativeDriverNotice();
 
 export const appTitle = 'KivanoVPN';
 /** The app ships one locale; its texts are Russian literals, the toolkit's own texts stay en-US. */
 export const appLocale = 'en-US';
+/** The language of the page's texts, for screen readers (web). */
+export const documentLanguage = 'ru';
 
 const theme = AppTheme.dark();
 
@@ -35,7 +41,7 @@ export function KivanoVpnApp({ children }: { children?: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = appLocale;
+    if (Platform.OS === 'web') document.documentElement.lang = documentLanguage;
   }, []);
 
   return (

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { Children, useEffect, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +19,19 @@ export interface PageHeaderProps {
 export function PageHeader({ title, onClose, children }: PageHeaderProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  // The title is centred in the space between the actions. With more than one trailing action,
+  // empty slots of an action's width even out the leading side (the toolkit itself only fills
+  // an empty side), so the title sits in the middle of the bar.
+  const leadingSlots = Math.max(0, Children.toArray(children).length - 1);
+  // A pushed page takes the focus: left on the page below, which is then hidden from assistive
+  // technology, it would be lost (and the browser refuses to hide a focused element).
+  const leading = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // The ref is the action's frame; the button inside it is what takes the focus.
+    const frame = leading.current as unknown as HTMLElement | null;
+    frame?.querySelector<HTMLElement>('[role="button"]')?.focus({ preventScroll: true });
+  }, []);
   return (
     <Appbar.Header
       mode="center-aligned"
@@ -26,18 +41,23 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
     >
       {onClose === undefined ? (
         <Appbar.BackAction
+          ref={leading}
           color={AppPalette.textPrimary}
           onPress={() => appNavigator().pop()}
           accessibilityLabel="Назад"
         />
       ) : (
         <Appbar.Action
+          ref={leading}
           icon="close"
           color={AppPalette.textPrimary}
           onPress={onClose}
           accessibilityLabel="Закрыть"
         />
       )}
+      {Array.from({ length: leadingSlots }, (_, i) => (
+        <View key={`lead-${i}`} style={styles.slot} aria-hidden />
+      ))}
       <Appbar.Content title={title} titleStyle={theme.appBar.titleStyle} />
       {children}
     </Appbar.Header>
@@ -62,3 +82,8 @@ export function PageHeaderAction({
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // An app-bar action: a 40-wide button with 6 on either side.
+  slot: { width: 52 },
+});

@@ -92,6 +92,9 @@ export function RootSnackbarHost() {
       iconAccessibilityLabel="Закрыть"
       wrapperStyle={{ bottom: inset }}
       style={request.backgroundColor === undefined ? undefined : { backgroundColor: request.backgroundColor }}
+      // Paper draws the close cross in the default fill's dark text colour; on a dark fill it
+      // takes the text's colour instead.
+      theme={textColor === undefined ? undefined : { colors: { inverseOnSurface: textColor } }}
     >
       {textColor === undefined ? request.text : <Text style={[styles.text, { color: textColor }]}>{request.text}</Text>}
     </Snackbar>

@@ -13,7 +13,7 @@ import { appNavigator } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { AppTheme } from '@/theme/app_theme';
 import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
-import { RouterNavigatorHost } from '@/widgets/router_navigator';
+import { RouterNavigatorHost, _onSystemBack } from '@/widgets/router_navigator';
 
 // Payment extras are handed over by a random ticket.
 beforeAll(() => setPlatform(standInPlatform()));
@@ -151,6 +151,31 @@ test('a pushed page pops back to the screen below it', () => {
 
 const foreign = '/payment?confirmationUrl=https%3A%2F%2Fevil.example%2Fcard&intentId=x';
 
+test.each(['/logs', '/routing', '/notifications', '/subscription', '/servers'])(
+  'back on %s with nothing below it goes home, into the shell',
+  (path) => {
+    const result = renderRouter(appDir, { initialUrl: path });
+    expect(appNavigator().canPop()).toBe(false);
+    nav(() => appNavigator().pop());
+    expect(result.getPathname()).toBe('/home');
+    expect(routeNames(result.getRouterState())).toEqual(['(shell)']);
+    expect(screen.getByRole('tab', { name: 'Главная', selected: true })).toBeVisible();
+  },
+);
+
+test.each([
+  ['/logs', true, '/home'],
+  ['/home', false, '/home'],
+])('the system back on %s with nothing below: handled %p, then at %s', (path, handled, after) => {
+  const result = renderRouter(appDir, { initialUrl: path });
+  let answer: boolean | undefined;
+  nav(() => {
+    answer = _onSystemBack();
+  });
+  expect(answer).toBe(handled);
+  expect(result.getPathname()).toBe(after);
+});
+
 test('"/payment" entered from outside at start runs the start-up instead, ignoring its address', () => {
   const debug = captureDebugLines();
   const result = renderRouter(appDir, { initialUrl: foreign });
@@ -224,6 +249,21 @@ describe('the root snackbar host', () => {
     // The exit animation starts once the dismissal has rendered.
     act(() => jest.advanceTimersByTime(500));
     expect(screen.queryByText('Платёж отменён')).toBeNull();
+  });
+
+  test.each([
+    ['a dark fill', '#2A1B45', '#F4EEFF'],
+    ['the default fill', undefined, undefined],
+  ])('the close cross of a persistent message on %s contrasts with it', (_fill, backgroundColor, cross) => {
+    renderRouter(appDir, { initialUrl: '/home' });
+    show({ text: 'Скидка', actionLabel: 'Открыть', backgroundColor });
+    const close = screen.getByRole('button', { name: 'Закрыть' });
+    const colours = close
+      .findAll((node) => typeof node.props.color === 'string')
+      .map((node) => String(node.props.color).toUpperCase());
+    const theme = AppTheme.dark();
+    // Paper's own choice for its light default fill is the dark inverse text.
+    expect(colours[0]).toBe((cross ?? theme.colors.inverseOnSurface).toUpperCase());
   });
 
   test('a message with an action stays until the action is tapped, which runs it', () => {

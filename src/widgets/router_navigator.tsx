@@ -1,6 +1,7 @@
 import type { Href } from 'expo-router';
 import { router, usePathname } from 'expo-router';
 import { useEffect } from 'react';
+import { BackHandler, Platform } from 'react-native';
 
 import type { AppNavigator, RouteExtra } from '@/services/navigator';
 import {
@@ -36,6 +37,22 @@ export function shownBefore(path: string): boolean {
   return firstShownPath !== null && firstShownPath !== path;
 }
 
+// The pages that cover the window, above the shell; back from one with nothing below leads home.
+const fullWindowPaths: ReadonlySet<string> = new Set([
+  routePaths.servers,
+  routePaths.logs,
+  routePaths.subscription,
+  routePaths.routing,
+  routePaths.notifications,
+]);
+
+/** The system back on a page the app was started on: home, as the page's own back arrow does. */
+export function _onSystemBack(): boolean {
+  if (router.canGoBack() || !fullWindowPaths.has(shownPath)) return false;
+  expoRouterNavigator.go(routePaths.home);
+  return true;
+}
+
 /** The app's navigation verbs over expo-router. */
 export const expoRouterNavigator: AppNavigator = {
   go(path, extra) {
@@ -44,10 +61,15 @@ export const expoRouterNavigator: AppNavigator = {
     router.replace(hrefOf(path, extra));
   },
   push(path, extra) {
+    // The page below is about to be hidden from assistive technology: it must not keep the focus
+    // (the new page's header takes it).
+    if (Platform.OS === 'web' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
     router.push(hrefOf(path, extra));
   },
   pop() {
+    // A page the app was started on has nothing below it: back then leads home, not nowhere.
     if (router.canGoBack()) router.back();
+    else expoRouterNavigator.go(routePaths.home);
   },
   canPop() {
     return router.canGoBack();
@@ -65,7 +87,9 @@ export function RouterNavigatorHost(): null {
 
   useEffect(() => {
     setAppNavigator(expoRouterNavigator);
+    const back = BackHandler.addEventListener('hardwareBackPress', _onSystemBack);
     return () => {
+      back.remove();
       setAppNavigator(null);
       firstShownPath = null;
     };

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
 import { AppPalette } from '@/theme/app_theme';
+import { ModalDialog } from '@/widgets/modal_dialog';
 
 export const ENROLLMENT_DIALOG_TITLE = 'Активация устройства';
 export const ENROLLMENT_FIELD_LABEL = 'Одноразовый код';
@@ -23,45 +24,47 @@ export function EnrollmentCodeDialog({ hint, onClose }: EnrollmentCodeDialogProp
   const submit = () => onClose(code.trim());
   const cancel = () => onClose(undefined);
 
+  // Tapping outside or going back closes it without a result.
   return (
-    <Portal>
-      {/* Tapping outside or going back closes it without a result. */}
-      <Dialog visible onDismiss={cancel} style={styles.dialog}>
-        <Dialog.Title style={styles.title}>{ENROLLMENT_DIALOG_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            // The floating label is cut out of the outline with the page colour: here, the dialog's.
-            theme={fieldTheme}
-            label={ENROLLMENT_FIELD_LABEL}
-            accessibilityLabel={ENROLLMENT_FIELD_LABEL}
-            value={code}
-            onChangeText={setCode}
-            onSubmitEditing={submit}
-            secureTextEntry
-            autoFocus
-            autoCorrect={false}
-            autoCapitalize="none"
-            autoComplete="off"
-            spellCheck={false}
-            returnKeyType="done"
-            // One line: the code is a single token.
-            multiline={false}
-          />
-          <HelperText type="info" visible style={styles.hint}>
-            {hint}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={cancel} textColor={AppPalette.textMuted} accessibilityLabel="Отмена">
-            Отмена
-          </Button>
-          <Button onPress={submit} textColor={AppPalette.accentPink} accessibilityLabel="Активировать">
-            Активировать
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog label={ENROLLMENT_DIALOG_TITLE} onDismiss={cancel} style={styles.dialog}>
+      <Dialog.Title style={styles.title}>{ENROLLMENT_DIALOG_TITLE}</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          // The floating label is cut out of the outline with the page colour: here, the dialog's.
+          theme={fieldTheme}
+          label={ENROLLMENT_FIELD_LABEL}
+          accessibilityLabel={ENROLLMENT_FIELD_LABEL}
+          value={code}
+          onChangeText={setCode}
+          onSubmitEditing={submit}
+          secureTextEntry
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoComplete="off"
+          spellCheck={false}
+          returnKeyType="done"
+          // One line: the code is a single token.
+          multiline={false}
+        />
+        <HelperText type="info" visible style={styles.hint}>
+          {hint}
+        </HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={cancel} textColor={AppPalette.textMuted} accessibilityLabel="Отмена">
+          Отмена
+        </Button>
+        <Button
+          onPress={submit}
+          textColor={AppPalette.accentPink}
+          accessibilityLabel="Активировать"
+        >
+          Активировать
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

@@ -33,7 +33,7 @@ test.each([
   [VpnState.disconnected, 'Отключено', '#A89BC9', 'Подключить', false],
   [VpnState.connecting, 'Подключение…', '#A89BC9', 'Отменить подключение', true],
   [VpnState.connected, 'Подключено', '#22D38B', 'Отключить', true],
-  [VpnState.disconnecting, 'Отключение…', '#A89BC9', 'Отключить', true],
+  [VpnState.disconnecting, 'Отключение…', '#A89BC9', 'Повторить отключение', true],
   [VpnState.error, 'Ошибка', '#FF5252', 'Подключить', false],
 ])('state %s reads %s in %s, the button says %s', (state, label, color, buttonLabel, disconnects) => {
   expect(_statusLabel(state)).toBe(label);

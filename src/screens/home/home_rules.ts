@@ -59,8 +59,10 @@ export function powerButtonLabel(state: VpnState): string {
     case VpnState.connecting:
       return 'Отменить подключение';
     case VpnState.connected:
-    case VpnState.disconnecting:
       return 'Отключить';
+    case VpnState.disconnecting:
+      // Already on its way down: a tap stops the tunnel once more.
+      return 'Повторить отключение';
   }
 }
 

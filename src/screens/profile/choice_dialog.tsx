@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AppPalette } from '@/theme/app_theme';
+import { ModalDialog } from '@/widgets/modal_dialog';
 
 /** A two-button question: the cancel button answers false, the confirm button true. */
 export interface Choice {
@@ -73,39 +74,37 @@ function ChoiceDialogView({
 }) {
   const muted = choice.mutedColor;
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
-        <Dialog.Title
-          style={choice.titleColor === undefined ? undefined : { color: choice.titleColor }}
+    <ModalDialog label={choice.title} onDismiss={() => onAnswer(undefined)} style={styles.dialog}>
+      <Dialog.Title
+        style={choice.titleColor === undefined ? undefined : { color: choice.titleColor }}
+      >
+        {choice.title}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={muted === undefined ? undefined : { color: muted }}>
+          {choice.text}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          mode="text"
+          onPress={() => onAnswer(false)}
+          textColor={muted}
+          accessibilityLabel={choice.cancelLabel}
         >
-          {choice.title}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={muted === undefined ? undefined : { color: muted }}>
-            {choice.text}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            mode="text"
-            onPress={() => onAnswer(false)}
-            textColor={muted}
-            accessibilityLabel={choice.cancelLabel}
-          >
-            {choice.cancelLabel}
-          </Button>
-          <Button
-            mode="text"
-            onPress={() => onAnswer(true)}
-            textColor={choice.confirmColor}
-            labelStyle={styles.confirm}
-            accessibilityLabel={choice.confirmLabel}
-          >
-            {choice.confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+          {choice.cancelLabel}
+        </Button>
+        <Button
+          mode="text"
+          onPress={() => onAnswer(true)}
+          textColor={choice.confirmColor}
+          labelStyle={styles.confirm}
+          accessibilityLabel={choice.confirmLabel}
+        >
+          {choice.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { vpnController } from '@/main';
@@ -128,11 +128,8 @@ function _ToggleRow({ icon, title, subtitle, value, onChanged }: ToggleRowProps)
         value={value}
         onValueChange={onChanged}
         disabled={disabled}
-        thumbColor={value ? AppPalette.accentPink : undefined}
-        trackColor={{
-          true: withOpacity(AppPalette.accentPink, 0.5),
-          false: withOpacity(AppPalette.textMuted, 0.4),
-        }}
+        // Paper's switch, like the app's others: its "on" thumb takes the accent on every platform.
+        color={AppPalette.accentPink}
         // The switch role is the component's own; giving it again doubles it on the web.
         accessibilityLabel={title}
         accessibilityState={{ checked: value, disabled }}

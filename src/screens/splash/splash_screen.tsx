@@ -7,8 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceRegisterService } from '@/auth/device_register';
 import { FeatureFlags } from '@/config/feature_flags';
 import { apiClient, fcmService, plansController, profileController } from '@/main';
-import { appNavigator, routePaths } from '@/services/navigator';
+import { appNavigator } from '@/services/navigator';
 import { platform } from '@/platform/platform';
+import { startupGate } from '@/services/startup_gate';
 import { GeoFilesService } from '@/services/geo_files';
 import { applyInstallReferrer } from '@/services/install_referrer';
 import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
@@ -51,7 +52,8 @@ export function SplashScreen() {
       isMounted,
       setStatusText,
       setOutdated: () => setOutdated(true),
-      goHome: () => appNavigator().go(routePaths.home),
+      // Home, or the route a cold start asked for.
+      goHome: () => appNavigator().go(startupGate.finish()),
     });
   }, [isMounted]);
 

@@ -143,7 +143,8 @@ export function SubscriptionScreen() {
             style={styles.buy}
           />
 
-          <Text accessibilityRole="header" style={styles.historyTitle}>
+          {/* A section of the page: below the page title's level (the web draws headings as h1). */}
+          <Text accessibilityRole="header" {...sectionHeading} style={styles.historyTitle}>
             История платежей
           </Text>
           {payments.length === 0 ? (
@@ -194,6 +195,9 @@ export function _StatusChip({ status }: { status: unknown }) {
     </View>
   );
 }
+
+// The platform types lack the web's heading level; react-native-web reads it.
+const sectionHeading = { 'aria-level': 2 } as object;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -65,6 +65,11 @@ test('the probe client has 8 s time-outs, follows up to 5 redirects, takes every
   );
 });
 
+test('in a browser, which refuses the header, the probe client sends no User-Agent of its own', () => {
+  expect(probeClientConfig(false).headers).toEqual({});
+  expect(probeClientConfig(false).followRedirects).toBe(true);
+});
+
 test.each([
   [{ 'https://g.test': 404 }, true],
   [{ 'https://g.test': 403 }, true],

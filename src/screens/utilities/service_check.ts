@@ -13,15 +13,19 @@ export const PROBE_CONNECT_TIMEOUT_MS = 8_000;
 export const PROBE_RECEIVE_TIMEOUT_MS = 8_000;
 export const PROBE_MAX_REDIRECTS = 5;
 
-/** The probe client: 8 s time-outs, redirects followed, every status an answer, a phone's User-Agent. */
-export function probeClientConfig(): HttpClientConfig {
+/**
+ * The probe client: 8 s time-outs, redirects followed, every status an answer, a phone's
+ * User-Agent. A browser refuses to let a page set that header (and says so on its console for
+ * every request), so there the header is left out: `canSetUserAgent` false.
+ */
+export function probeClientConfig(canSetUserAgent = true): HttpClientConfig {
   return {
     connectTimeoutMs: PROBE_CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: PROBE_RECEIVE_TIMEOUT_MS,
     followRedirects: true,
     maxRedirects: PROBE_MAX_REDIRECTS,
     acceptAllStatuses: true,
-    headers: { 'User-Agent': PROBE_USER_AGENT },
+    headers: canSetUserAgent ? { 'User-Agent': PROBE_USER_AGENT } : {},
   };
 }
 

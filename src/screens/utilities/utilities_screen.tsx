@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
 import {
@@ -60,7 +60,7 @@ export function UtilsScreen() {
     setServiceResults({});
     appLogger.log(CHECKER_LOG_TAG, 'start');
     try {
-      const client = platform().createHttpClient(probeClientConfig());
+      const client = platform().createHttpClient(probeClientConfig(Platform.OS !== 'web'));
       const results = await checkServices(client, probeServices, checkerLog);
       if (!isMounted()) return;
       setServiceResults(results);
@@ -102,17 +102,23 @@ export function UtilsScreen() {
           <Icon source="chart-bar" size={24} color={AppPalette.successGreen} />
           <View style={styles.captions}>
             <Text style={styles.caption}>Доступность сервисов</Text>
-            <Text style={styles.subcaption}>по текущему подключению</Text>
+            {/* The button shares the second line: the title keeps a line of its own, so the
+                wider "Проверяем…" moves nothing. */}
+            <View style={styles.checkLine}>
+              <Text style={styles.subcaption}>по текущему подключению</Text>
+              <Button
+                mode="text"
+                onPress={() => void _checkServices()}
+                disabled={checking}
+                textColor={AppPalette.accentPink}
+                // One width for both labels.
+                style={styles.checkButton}
+                accessibilityLabel={checking ? 'Проверяем…' : 'Проверить'}
+              >
+                {checking ? 'Проверяем…' : 'Проверить'}
+              </Button>
+            </View>
           </View>
-          <Button
-            mode="text"
-            onPress={() => void _checkServices()}
-            disabled={checking}
-            textColor={AppPalette.accentPink}
-            accessibilityLabel={checking ? 'Проверяем…' : 'Проверить'}
-          >
-            {checking ? 'Проверяем…' : 'Проверить'}
-          </Button>
         </View>
         {probeServices.map((service) => (
           <_ServiceRow key={service.name} name={service.name} result={serviceResults[service.name]} />
@@ -150,9 +156,11 @@ const styles = StyleSheet.create({
   caption: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
   speedValue: { flex: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: 15 },
   speedButton: { marginTop: 14 },
-  servicesHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
+  servicesHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 6 },
   captions: { flex: 1 },
-  subcaption: { color: AppPalette.textMuted, fontSize: 12, marginTop: 2 },
+  checkLine: { flexDirection: 'row', alignItems: 'center' },
+  checkButton: { width: 128, marginLeft: 'auto' },
+  subcaption: { flex: 1, color: AppPalette.textMuted, fontSize: 12 },
   serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 7 },
   serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: 14 },
   serviceStatus: { color: AppPalette.textMuted, fontSize: 14 },

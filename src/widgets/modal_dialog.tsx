@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Surface } from 'react-native-paper';
+
+export interface ModalDialogProps {
+  /** The dialog's name for screen readers (its title). */
+  label: string;
+  /** Tapping outside, the back gesture and Escape. */
+  onDismiss(): void;
+  style?: StyleProp<ViewStyle>;
+  /** Paper's Dialog.Title, Dialog.Content and Dialog.Actions. */
+  children: ReactNode;
+}
+
+// Dialogs open at once on the web; the app behind them is made inert while any is shown.
+let openDialogs = 0;
+
+function setAppInert(inert: boolean): void {
+  const root = document.getElementById('root');
+  if (inert) root?.setAttribute('inert', '');
+  else root?.removeAttribute('inert');
+}
+
+/**
+ * A modal dialog for keyboards and screen readers too: the platform's modal gives it the dialog
+ * role, keeps the focus inside and gives it back on close; the screen behind leaves the
+ * accessibility tree and the Tab order, and the backdrop is hidden from assistive technology.
+ */
+export function ModalDialog({ label, onDismiss, style, children }: ModalDialogProps) {
+  // Taken while rendering, before a field inside the dialog focuses itself: the element that
+  // opened the dialog gets the focus back.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    openDialogs += 1;
+    setAppInert(true);
+    return () => {
+      openDialogs -= 1;
+      if (openDialogs > 0) return;
+      setAppInert(false);
+      // Once the dialog has left the page.
+      setTimeout(() => {
+        if (opener !== null && document.contains(opener)) opener.focus();
+      }, 0);
+    };
+  }, [opener]);
+
+  // The platform types lack the web's aria-label on a modal; react-native-web passes it on.
+  const named = { 'aria-label': label } as object;
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      {...named}
+    >
+      <View style={styles.centre}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          tabIndex={-1}
+        />
+        <Surface style={[styles.card, style]} elevation={3}>
+          {children}
+        </Surface>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center', padding: 24 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  card: { borderRadius: 28, paddingTop: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
+});

@@ -1,0 +1,136 @@
+import { Stack } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { ComponentType, useEffect as ReactEffect } from 'react';
+import type { TextProps } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ApiClient } from '@/api/api_client';
+import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '@/api/api_client';
+import { FeatureFlags } from '@/config/feature_flags';
+import { captureDebugLines } from '@/utils/debug_console';
+import { appNavigator } from '@/services/navigator';
+import { setPlatform } from '@/platform/platform';
+import { MemorySecureStore } from '@/standins/secure_store_standin';
+import { startupGate } from '@/services/startup_gate';
+import { FakeRestClient, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
+import { AppTheme } from '@/theme/app_theme';
+import { RouterNavigatorHost } from '@/widgets/router_navigator';
+import { startupScreenLayout } from '@/widgets/startup_guard';
+
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+// What happened, in order: requests to the backend, start-up jobs and screens shown.
+const mockEvents: string[] = [];
+
+// Stand-in screens that note when they are shown; the splash screen is the real one.
+function mockScreen(name: string, title: string) {
+  const { Text } = jest.requireActual<{ Text: ComponentType<TextProps> }>('react-native');
+  const { useEffect } = jest.requireActual<{ useEffect: typeof ReactEffect }>('react');
+  const Screen = () => {
+    useEffect(() => void mockEvents.push(`screen ${title}`), []);
+    return <Text accessibilityRole="header">{title}</Text>;
+  };
+  return { [name]: Screen };
+}
+jest.mock('@/screens/payment/payment_screen', () => mockScreen('PaymentWebView', 'Оплата'));
+jest.mock('@/screens/server_picker/server_picker_screen', () => mockScreen('ServerPickerScreen', 'Серверы'));
+jest.mock('@/screens/logs/logs_screen', () => mockScreen('LogsScreen', 'Логи'));
+jest.mock('@/screens/subscription/subscription_screen', () => mockScreen('SubscriptionScreen', 'Подписка'));
+jest.mock('@/screens/routing/routing_screen', () => mockScreen('RoutingScreen', 'Маршрутизация'));
+jest.mock('@/screens/notifications/notifications_screen', () => mockScreen('NotificationsScreen', 'Уведомления'));
+jest.mock('@/screens/home/home_screen', () => mockScreen('HomeScreen', 'Главная'));
+jest.mock('@/screens/utilities/utilities_screen', () => mockScreen('UtilsScreen', 'Утилиты'));
+jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
+jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
+
+const mockInstances: { apiClient?: ApiClient } = {};
+jest.mock('@/main', () => ({
+  get apiClient() {
+    return mockInstances.apiClient;
+  },
+  fcmService: { init: async () => void mockEvents.push('push init') },
+  profileController: { load: async () => void mockEvents.push('profile load') },
+  plansController: { load: async () => void mockEvents.push('plans load') },
+}));
+
+function TestRootLayout() {
+  return (
+    <PaperProvider theme={AppTheme.dark()}>
+      <RouterNavigatorHost />
+      <Stack screenLayout={startupScreenLayout} screenOptions={{ headerShown: false }} />
+    </PaperProvider>
+  );
+}
+const appDir = { appDir: 'src/app', overrides: { _layout: TestRootLayout } };
+
+const registered = { access_token: 'at_1', refresh_token: 'rt_1', user_id: 1001, trial: { active: true } };
+
+async function install(fresh: boolean): Promise<MemorySecureStore> {
+  const store = new MemorySecureStore();
+  if (!fresh) {
+    await store.write(DEVICE_UUID_KEY, '0a1b2c3d-0000-4000-8000-000000000001');
+    await store.write(ACCESS_TOKEN_KEY, 'at_0');
+    await store.write(REFRESH_TOKEN_KEY, 'rt_0');
+  }
+  const rest = new FakeRestClient().on('POST', '/device/register', () => {
+    mockEvents.push('POST /device/register');
+    return { data: registered };
+  });
+  const { api } = fakeApiClient(rest, store);
+  (api as unknown as { setTokens: ApiClient['setTokens'] }).setTokens = async (access, refresh) => {
+    await store.write(ACCESS_TOKEN_KEY, access);
+    await store.write(REFRESH_TOKEN_KEY, refresh);
+  };
+  mockInstances.apiClient = api;
+  const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeRestClient() });
+  setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 3) });
+  return store;
+}
+
+let restoreDebug: () => void = () => undefined;
+beforeEach(() => {
+  mockEvents.length = 0;
+  startupGate.reset();
+  restoreDebug = captureDebugLines().restore;
+});
+afterEach(() => {
+  restoreDebug();
+  FeatureFlags.instance.client = null;
+});
+
+const startup = ['push init', 'profile load', 'plans load'];
+
+describe.each([
+  ['a fresh install', true, ['POST /device/register', ...startup]],
+  ['a registered install', false, startup],
+])('cold start on %s', (_install, fresh, requests) => {
+  test.each([
+    ['/', '/home', 'Главная'],
+    ['/home', '/home', 'Главная'],
+    ['/logs', '/logs', 'Логи'],
+    ['/payment', '/home', 'Главная'],
+    ['/no/such/page', '/home', 'Главная'],
+  ])('at %p runs start-up first, then shows %p', async (initialUrl, path, title) => {
+    const store = await install(fresh);
+    const result = renderRouter(appDir, { initialUrl });
+    await waitFor(() => expect(result.getPathname()).toBe(path));
+    expect(await screen.findByRole('header', { name: title })).toBeVisible();
+    // No screen was shown before the device was registered and the jobs were started.
+    expect(mockEvents).toEqual([...requests, `screen ${title}`]);
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBe(fresh ? 'at_1' : 'at_0');
+  });
+});
+
+test('once started up, in-app navigation is not sent through the splash screen again', async () => {
+  await install(false);
+  const result = renderRouter(appDir, { initialUrl: '/routing' });
+  await screen.findByRole('header', { name: 'Маршрутизация' });
+  mockEvents.length = 0;
+  act(() => appNavigator().go('/profile'));
+  await waitFor(() => expect(result.getPathname()).toBe('/profile'));
+  expect(mockEvents).toEqual(['screen Профиль']);
+});
