@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import nacl from 'tweetnacl';
+
 import { EngineStandIn } from './engine_standin';
 import type { CodecValue } from './channels';
 
@@ -299,7 +301,6 @@ describe('EngineStandIn call record', () => {
 
 describe('EngineStandIn identity', () => {
   test('no key pair is made until the public key is first asked for, then it stays', async () => {
-    const nacl = jest.requireActual<typeof import('tweetnacl')>('tweetnacl');
     const spy = jest.spyOn(nacl.box, 'keyPair');
     const standIn = new EngineStandIn();
     await engineCall(standIn, 'initialize');
