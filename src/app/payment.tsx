@@ -3,7 +3,12 @@ import { useEffect } from 'react';
 
 import { debugPrint } from '@/platform/debug_console';
 import { appNavigator, paymentRouteArgs, routePaths } from '@/platform/navigator';
-import { PaymentWebView } from '@/screens/payment/payment_screen';
+import { lazyScreen } from '@/widgets/lazy_screen';
+
+// Loaded on the first visit: not needed before home.
+const PaymentWebView = lazyScreen(() =>
+  import('@/screens/payment/payment_screen').then((m) => m.PaymentWebView),
+);
 
 export default function PaymentRoute() {
   const args = paymentRouteArgs(useLocalSearchParams());

@@ -309,17 +309,19 @@ describe('EngineStandIn identity', () => {
     const first = (await engineCall(standIn, 'provisioningIdentity')) as { publicKey: string };
     expect(first.publicKey).toHaveLength(44);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(standIn.publicKey).toBe(first.publicKey);
+    expect(await standIn.publicKey()).toBe(first.publicKey);
     expect(spy).toHaveBeenCalledTimes(1);
     spy.mockRestore();
     standIn.dispose();
   });
 
-  test('a given secret key still gives its own public key', () => {
+  test('a given secret key still gives its own public key', async () => {
     const secretKey = new Uint8Array(32).fill(7);
-    expect(new EngineStandIn({ secretKey }).publicKey).toBe(
-      new EngineStandIn({ secretKey }).publicKey,
-    );
-    expect(new EngineStandIn({ secretKey }).publicKey).not.toBe(new EngineStandIn().publicKey);
+    const fixed = await new EngineStandIn({ secretKey }).publicKey();
+    expect(await new EngineStandIn({ secretKey }).publicKey()).toBe(fixed);
+    expect(
+      Buffer.from(nacl.box.keyPair.fromSecretKey(secretKey).publicKey).toString('base64'),
+    ).toBe(fixed);
+    expect(await new EngineStandIn().publicKey()).not.toBe(fixed);
   });
 });

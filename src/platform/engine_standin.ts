@@ -4,7 +4,9 @@
  * how to behave: permission answers, start outcomes per endpoint host, raw status events, tunnel
  * drops, DNS and ping answers. Browser-safe: no Node modules; time runs on setTimeout/setInterval.
  */
-import nacl from 'tweetnacl';
+import type { BoxKeyPair } from 'tweetnacl';
+
+import { loadKeyLibrary } from './engine_keys';
 import { Stream } from '../utils/stream';
 import {
   PlatformChannelError,
@@ -164,7 +166,7 @@ export class EngineStandIn implements ChannelTransport {
   private readonly _connectDelayMs: number;
   private readonly _random: () => number;
   private readonly _secretKey: Uint8Array | undefined;
-  private _keyPair: nacl.BoxKeyPair | null = null;
+  private _keyPair: Promise<BoxKeyPair> | null = null;
   private readonly _callRecordLimit: number;
   private readonly _streams = new Map<string, CountingStream<unknown>>();
   private readonly _calls: EngineCall[] = [];
@@ -270,8 +272,8 @@ export class EngineStandIn implements ChannelTransport {
   }
 
   /** The device's tunnel public key (base64, 44 characters). */
-  get publicKey(): string {
-    return base64(this._keys().publicKey);
+  async publicKey(): Promise<string> {
+    return base64((await this._keys()).publicKey);
   }
 
   /** Listeners currently subscribed to the status channel. */
@@ -372,11 +374,15 @@ export class EngineStandIn implements ChannelTransport {
 
   // ---- channel dispatch ----
 
-  /** The key pair is made on first use: generating one costs the page load 10-20 ms. */
-  private _keys(): nacl.BoxKeyPair {
-    this._keyPair ??= this._secretKey
-      ? nacl.box.keyPair.fromSecretKey(this._secretKey)
-      : nacl.box.keyPair();
+  /**
+   * The key pair is made on first use, and the key library loaded then: neither is needed
+   * before the first connect, and both cost the page load (10-20 ms, 30 KB of script).
+   */
+  private _keys(): Promise<BoxKeyPair> {
+    const secretKey = this._secretKey;
+    this._keyPair ??= loadKeyLibrary().then((nacl) =>
+      secretKey ? nacl.box.keyPair.fromSecretKey(secretKey) : nacl.box.keyPair(),
+    );
     return this._keyPair;
   }
 
@@ -421,7 +427,7 @@ export class EngineStandIn implements ChannelTransport {
       case `${ENGINE}#configStatus`:
         return this._configStatus();
       case `${ENGINE}#provisioningIdentity`:
-        return { publicKey: this.publicKey };
+        return this.publicKey().then((publicKey) => ({ publicKey }));
       case `${ENGINE}#installProvisionedConfig`:
         if (!isMap(args)) throw badArgs(method, 'a config map');
         this.installConfig(args, { managed: true });
