@@ -107,7 +107,7 @@ function heapAfterGc(): number {
 /** Heap after GC at cycle 100 and at `cycles` connect/disconnect cycles, in MiB. */
 export async function heapGrowth(
   cycles: number,
-): Promise<{ at100: number; atEnd: number; logRecords: number }> {
+): Promise<{ at100: number; atEnd: number; logRecords: number; callRecord: number }> {
   quiet();
   const rig = controllerRig({ connectDelayMs: 0 });
   let at100 = 0;
@@ -124,6 +124,8 @@ export async function heapGrowth(
       at100: at100 / 1048576,
       atEnd: atEnd / 1048576,
       logRecords: appLogger.entries().length,
+      // What the stand-in holds, not what it shows.
+      callRecord: (rig.standIn as unknown as { _calls: unknown[] })._calls.length,
     };
   } finally {
     rig.dispose();
@@ -162,7 +164,7 @@ export async function controllerSection(smoke: boolean): Promise<string[]> {
   out.push(
     `  heap after GC, cycle ${Math.min(100, cycles)} -> ${cycles}`.padEnd(47) +
       `${heap.at100.toFixed(2)} -> ${heap.atEnd.toFixed(2)} MiB, growth ${(heap.atEnd - heap.at100).toFixed(2)} MiB` +
-      `   (in-app log ${heap.logRecords} records; goal < 1 MiB)`,
+      `   (in-app log ${heap.logRecords} records, engine call record ${heap.callRecord}; goal < 1 MiB)`,
   );
   return out;
 }

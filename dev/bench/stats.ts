@@ -5,9 +5,10 @@ export interface Spread {
   max: number;
 }
 
+/** Runs that gave no figure (NaN) are left out. */
 export function spread(values: readonly number[]): Spread {
-  if (values.length === 0) return { min: NaN, median: NaN, max: NaN };
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return { min: NaN, median: NaN, max: NaN };
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
   return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };

@@ -91,9 +91,19 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise
         polling: 50,
       },
     );
+    // The button can be in the page a frame before the paint entry is reported.
+    await page
+      .waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, {
+        timeout: 10_000,
+        polling: 50,
+      })
+      .catch(() => undefined);
     return await page.evaluate(() => {
       const home = (window as unknown as { __homeAt: number }).__homeAt;
-      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+      const paints = performance.getEntriesByType('paint');
+      const paint =
+        paints.find((e) => e.name === 'first-paint') ??
+        paints.find((e) => e.name === 'first-contentful-paint');
       let jsBytes = 0;
       let fontBytes = 0;
       const nav = performance.getEntriesByType('navigation')[0] as
