@@ -132,5 +132,6 @@ test('once started up, in-app navigation is not sent through the splash screen a
   mockEvents.length = 0;
   act(() => appNavigator().go('/profile'));
   await waitFor(() => expect(result.getPathname()).toBe('/profile'));
-  expect(mockEvents).toEqual(['screen Профиль']);
+  // The profile screen loads on its first visit; nothing else may show before it.
+  await waitFor(() => expect(mockEvents).toEqual(['screen Профиль']));
 });
