@@ -26,7 +26,7 @@ const uiImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'coverage/**', '*.config.js', 'babel.config.js', 'expo-env.d.ts'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'coverage/**', '*.config.js', 'babel.config.js', 'expo-env.d.ts', 'dev/bench/floor/*.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -11,7 +11,11 @@ import { productionProbeServices, standInProbeServices } from '../../src/config/
 import { createNodeHttpClient } from '../../src/platform/http_transport_node';
 import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { notificationsFromResponse } from '../../src/screens/notifications/notifications_rules';
-import { checkServices, PROBE_USER_AGENT, probeClientConfig } from '../../src/screens/utilities/service_check';
+import {
+  checkServices,
+  PROBE_USER_AGENT,
+  probeClientConfig,
+} from '../../src/screens/utilities/service_check';
 import { runSpeedTest } from '../../src/screens/utilities/speed_test';
 import { installTestPlatform } from '../../src/state/fake_api.testutil';
 import type { ToolsStandIn } from './routes_tools';
@@ -36,13 +40,16 @@ async function signedIn(): Promise<ApiClient> {
   const store = new MemorySecureStore();
   installTestPlatform({ secureStore: store, createHttpClient: createNodeHttpClient });
   const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
-  const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>('/device/register', {
-    device_uuid: `0b7e6c1a-0000-4000-8000-${String(Date.now()).padStart(12, '0').slice(-12)}`,
-    model: 'Pixel 7',
-    os_version: 'Android 14 (sdk 34)',
-    locale: 'ru',
-    timezone: 'Europe/Moscow',
-  });
+  const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>(
+    '/device/register',
+    {
+      device_uuid: `0b7e6c1a-0000-4000-8000-${String(Date.now()).padStart(12, '0').slice(-12)}`,
+      model: 'Pixel 7',
+      os_version: 'Android 14 (sdk 34)',
+      locale: 'ru',
+      timezone: 'Europe/Moscow',
+    },
+  );
   await api.setTokens(registered.data.access_token, registered.data.refresh_token);
   return api;
 }
@@ -61,7 +68,9 @@ function recordingLog() {
 describe('notifications', () => {
   test('a signed-in device gets the demo list, newest first, with dates and a link', async () => {
     const api = await signedIn();
-    const records = notificationsFromResponse((await api.restClient.get('/app/notifications')).data);
+    const records = notificationsFromResponse(
+      (await api.restClient.get('/app/notifications')).data,
+    );
     expect(records.map((r) => r['title'])).toEqual([
       'Скидка 20% на год',
       'Новая локация: Амстердам',
@@ -71,8 +80,13 @@ describe('notifications', () => {
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     const link = String(records[0]?.['action_url']);
     expect(link.startsWith(`${backend.url}/news/`)).toBe(true);
-    const page = await createNodeHttpClient({ acceptAllStatuses: true }).get(link, { responseType: 'text' });
-    expect([page.status, String(page.data)]).toEqual([200, expect.stringContaining('Скидка 20% на год')]);
+    const page = await createNodeHttpClient({ acceptAllStatuses: true }).get(link, {
+      responseType: 'text',
+    });
+    expect([page.status, String(page.data)]).toEqual([
+      200,
+      expect.stringContaining('Скидка 20% на год'),
+    ]);
   });
 
   test('without a token the list is refused', async () => {
@@ -97,15 +111,28 @@ describe('notifications', () => {
 describe('the speed test', () => {
   test('5 MiB arrive through the API client and read as megabits per second', async () => {
     const api = await signedIn();
-    tools.speedtest.bytesPerSecond = 50_000_000;
+    tools.speedtest.bytesPerSecond = 4_000_000;
     const log = recordingLog();
     const text = await runSpeedTest(api.restClient, log);
     expect(text).toMatch(/^\d+\.\d Мбит\/с$/);
     expect(log.lines[1]).toMatch(/^info 5242880 B за \d+\.\d{2}с = \d+\.\d Мбит\/с$/);
-    // At 50 MB/s the stand-in holds the answer ~105 ms, so the figure stays below 400 Mbit/s.
-    expect(Number.parseFloat(text)).toBeLessThan(400);
+    // At 4 MB/s the stand-in holds the answer ~1.3 s: one download, below 32 Mbit/s.
+    expect(Number.parseFloat(text)).toBeLessThan(32.1);
     const [request] = backend.control.requestsTo('GET', '/app/speedtest/5242880');
     expect(request?.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  test('a quick answer leads to the longer measurement and still reads as a speed', async () => {
+    const api = await signedIn();
+    tools.speedtest.bytesPerSecond = 50_000_000;
+    const log = recordingLog();
+    const text = await runSpeedTest(api.restClient, log);
+    expect(text).toMatch(/^\d+\.\d Мбит\/с$/);
+    expect(log.lines).toHaveLength(2);
+    const requests = backend.control.requestsTo('GET', '/app/speedtest/5242880');
+    expect(requests.length).toBeGreaterThan(1);
+    expect(requests.length).toBeLessThanOrEqual(20);
+    expect(requests.every((r) => /^Bearer /.test(r.headers.authorization ?? ''))).toBe(true);
   });
 
   test('the body is exactly the size asked for', async () => {
@@ -138,7 +165,11 @@ describe('the speed test', () => {
 
   test('a one-off 429 scripted through the control API is honoured', async () => {
     const api = await signedIn();
-    backend.control.script('GET', '/app/speedtest/5242880', { status: 429, headers: { 'Retry-After': '7' }, times: 1 });
+    backend.control.script('GET', '/app/speedtest/5242880', {
+      status: 429,
+      headers: { 'Retry-After': '7' },
+      times: 1,
+    });
     expect(await runSpeedTest(api.restClient, recordingLog())).toBe('Подождите 7с');
   });
 });
@@ -176,7 +207,9 @@ describe('the services check against the probe targets', () => {
     expect(log.lines.some((line) => line.startsWith('debug TikTok: failed'))).toBe(false);
     const probes = backend.control.received.filter((r) => r.path.startsWith('/probe/'));
     expect(probes.map((r) => r.path)).toEqual(expect.arrayContaining(['/probe/github/landing']));
-    expect(new Set(probes.map((r) => r.headers['user-agent']))).toEqual(new Set([PROBE_USER_AGENT]));
+    expect(new Set(probes.map((r) => r.headers['user-agent']))).toEqual(
+      new Set([PROBE_USER_AGENT]),
+    );
   });
 
   test('every service of the app has a probe target for each of its URLs', () => {

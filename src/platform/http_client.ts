@@ -458,6 +458,9 @@ function kindOf(error: unknown): HttpErrorKind {
   const codes = codesOf(error);
   if (codes.some((code) => CERTIFICATE_ERRORS.has(code))) return 'badCertificate';
   if (codes.includes('ETIMEDOUT')) return 'connectionTimeout';
+  // A transport that times its own phases (the native pinned one) names the phase that ran out.
+  if (codes.includes('ESENDTIMEOUT')) return 'sendTimeout';
+  if (codes.includes('ERECEIVETIMEOUT')) return 'receiveTimeout';
   if (codes.some((code) => CONNECTION_ERRORS.has(code))) return 'connectionError';
   if (isSocketHangUp(error)) return 'connectionError';
   return 'unknown';

@@ -97,8 +97,8 @@ describe('pinned requests through the native module', () => {
   it.each([
     ['ERR_CERTIFICATE_REJECTED', 'badCertificate'],
     ['ETIMEDOUT', 'connectionTimeout'],
-    ['ESENDTIMEOUT', 'connectionTimeout'],
-    ['ERECEIVETIMEOUT', 'connectionTimeout'],
+    ['ESENDTIMEOUT', 'sendTimeout'],
+    ['ERECEIVETIMEOUT', 'receiveTimeout'],
     ['ECONNREFUSED', 'connectionError'],
     ['ENOTFOUND', 'connectionError'],
     ['ECONNRESET', 'connectionError'],

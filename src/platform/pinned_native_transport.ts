@@ -24,13 +24,6 @@ interface NativeAnswer {
   body?: unknown;
 }
 
-/** Native failure codes the HTTP client does not know, as ones it sorts into the right kind. */
-const codeAliases: Record<string, string> = {
-  // Send and receive time-outs: the client only tells time-outs apart by its own timers.
-  ESENDTIMEOUT: 'ETIMEDOUT',
-  ERECEIVETIMEOUT: 'ETIMEDOUT',
-};
-
 class NativeRequestError extends Error {
   readonly code: string;
 
@@ -49,7 +42,7 @@ function nativeError(error: unknown): NativeRequestError {
   };
   const code = typeof raw.code === 'string' && raw.code !== '' ? raw.code : 'ERR_NETWORK';
   const message = typeof raw.message === 'string' ? raw.message : 'native request failed';
-  return new NativeRequestError(codeAliases[code] ?? code, message);
+  return new NativeRequestError(code, message);
 }
 
 function headersOf(config: InternalAxiosRequestConfig): Record<string, string> {

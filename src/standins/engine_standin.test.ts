@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import nacl from 'tweetnacl';
+
 import { EngineStandIn } from './engine_standin';
 import type { CodecValue } from '../platform/channels';
 
@@ -35,7 +37,13 @@ describe('EngineStandIn tunnel', () => {
 
     await jest.advanceTimersByTimeAsync(3000);
     const list = events as CodecValue[][];
-    expect(list.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTED', 'CONNECTED', 'CONNECTED']);
+    expect(list.map((event) => event[5])).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'CONNECTED',
+      'CONNECTED',
+      'CONNECTED',
+    ]);
     expect(list.every((event) => event.length === 6)).toBe(true);
     expect(list[4]?.[0]).toBe('00:00:03');
     const sent = list.slice(1).map((event) => event[3] as number);
@@ -95,7 +103,9 @@ describe('EngineStandIn tunnel', () => {
     standIn.installConfig({ endpoint: 'nl1.example:51820' });
     standIn.scriptStart('nl1.example', { kind: 'handshakeTimeout' }, { times: 1 });
 
-    await expect(engineCall(standIn, 'start', { config: '' })).rejects.toMatchObject({ code: 'START_FAILED' });
+    await expect(engineCall(standIn, 'start', { config: '' })).rejects.toMatchObject({
+      code: 'START_FAILED',
+    });
     await expect(engineCall(standIn, 'start', { config: '' })).resolves.toBeNull();
     standIn.dispose();
   });
@@ -112,7 +122,10 @@ describe('EngineStandIn tunnel', () => {
   });
 
   test('a tunnel left by an earlier process is reported on initialize and stopped by stop', async () => {
-    const standIn = new EngineStandIn({ installed: { metadata: { endpoint: 'nl1.example:51820' }, managed: true }, tunnelUp: true });
+    const standIn = new EngineStandIn({
+      installed: { metadata: { endpoint: 'nl1.example:51820' }, managed: true },
+      tunnelUp: true,
+    });
     const events = recordEvents(standIn);
 
     await engineCall(standIn, 'initialize');
@@ -139,7 +152,10 @@ describe('EngineStandIn tunnel', () => {
 
   test('configStatus: nothing installed, then the metadata expiry or seven days from now', async () => {
     const standIn = new EngineStandIn();
-    await expect(engineCall(standIn, 'configStatus')).resolves.toEqual({ installed: false, managed: false });
+    await expect(engineCall(standIn, 'configStatus')).resolves.toEqual({
+      installed: false,
+      managed: false,
+    });
 
     await engineCall(standIn, 'installProvisionedConfig', { endpoint: 'a.example:1' });
     const now = Math.floor(Date.now() / 1000);
@@ -149,28 +165,36 @@ describe('EngineStandIn tunnel', () => {
       expiresAt: now + 7 * 86400,
     });
 
-    await engineCall(standIn, 'installProvisionedConfig', { endpoint: 'a.example:1', expires_at: String(now + 3600) });
-    await expect(engineCall(standIn, 'configStatus')).resolves.toMatchObject({ expiresAt: now + 3600 });
+    await engineCall(standIn, 'installProvisionedConfig', {
+      endpoint: 'a.example:1',
+      expires_at: String(now + 3600),
+    });
+    await expect(engineCall(standIn, 'configStatus')).resolves.toMatchObject({
+      expiresAt: now + 3600,
+    });
   });
 });
 
 describe('EngineStandIn answers', () => {
   test('default DNS answers are dotted-quad IPv4, one per name; scripted answers replace them', async () => {
     const standIn = new EngineStandIn();
-    const answer = (await engineCall(standIn, 'resolveDirectDomains', { domains: ['a.ru', 'b.ru'] })) as string[];
+    const answer = (await engineCall(standIn, 'resolveDirectDomains', {
+      domains: ['a.ru', 'b.ru'],
+    })) as string[];
     expect(answer).toHaveLength(2);
     for (const ip of answer) expect(ip).toMatch(/^\d{1,3}(\.\d{1,3}){3}$/);
 
     standIn.setDnsAnswers({ 'a.ru': ['1.2.3.4', '5.6.7.8'] });
-    await expect(engineCall(standIn, 'resolveDirectDomains', { domains: ['b.ru', 'a.ru'] })).resolves.toEqual([
-      '1.2.3.4',
-      '5.6.7.8',
-    ]);
+    await expect(
+      engineCall(standIn, 'resolveDirectDomains', { domains: ['b.ru', 'a.ru'] }),
+    ).resolves.toEqual(['1.2.3.4', '5.6.7.8']);
   });
 
   test('malformed arguments are refused with a platform error', async () => {
     const standIn = new EngineStandIn();
-    await expect(engineCall(standIn, 'pingHosts', { hosts: 'a' })).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    await expect(engineCall(standIn, 'pingHosts', { hosts: 'a' })).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+    });
     await expect(engineCall(standIn, 'start', {})).rejects.toMatchObject({ code: 'BAD_ARGS' });
   });
 
@@ -179,12 +203,16 @@ describe('EngineStandIn answers', () => {
     const hosts = ['a.example'];
     await engineCall(standIn, 'pingHosts', { hosts });
     hosts.push('b.example');
-    expect(standIn.calls).toEqual([{ channel: ENGINE, method: 'pingHosts', args: { hosts: ['a.example'] } }]);
+    expect(standIn.calls).toEqual([
+      { channel: ENGINE, method: 'pingHosts', args: { hosts: ['a.example'] } },
+    ]);
   });
 
   test('methods on an unknown channel are not implemented', async () => {
     const standIn = new EngineStandIn();
-    await expect(standIn.methodChannel('other/channel').invokeMethod('start')).rejects.toMatchObject({
+    await expect(
+      standIn.methodChannel('other/channel').invokeMethod('start'),
+    ).rejects.toMatchObject({
       code: 'NOT_IMPLEMENTED',
     });
   });
@@ -225,14 +253,75 @@ describe('EngineStandIn downloadAsset over loopback', () => {
   test('an HTTP failure is a platform error; a scripted size needs no fetch', async () => {
     const standIn = new EngineStandIn();
     const geo = standIn.methodChannel(GEO);
-    await expect(geo.invokeMethod('downloadAsset', { name: 'x.dat', url: `${base}/nope` })).rejects.toMatchObject({
+    await expect(
+      geo.invokeMethod('downloadAsset', { name: 'x.dat', url: `${base}/nope` }),
+    ).rejects.toMatchObject({
       code: 'DOWNLOAD_FAILED',
       message: expect.stringContaining('HTTP 404'),
     });
 
     standIn.scriptAssetSize('geosite.dat', 99_999);
-    await expect(geo.invokeMethod('downloadAsset', { name: 'geosite.dat', url: `${base}/nope` })).resolves.toEqual({
+    await expect(
+      geo.invokeMethod('downloadAsset', { name: 'geosite.dat', url: `${base}/nope` }),
+    ).resolves.toEqual({
       size: 99_999,
     });
+  });
+});
+
+describe('EngineStandIn call record', () => {
+  test.each([
+    [10, 3, 3],
+    [10, 10, 10],
+    [10, 5000, 10],
+    [undefined, 5000, 1000],
+  ])('with a limit of %p, after %p calls it holds the latest %p', async (limit, calls, kept) => {
+    const standIn = new EngineStandIn(limit === undefined ? {} : { callRecordLimit: limit });
+    for (let i = 0; i < calls; i++) await engineCall(standIn, 'configStatus', { n: i });
+    const record = standIn.calls;
+    expect(record).toHaveLength(kept);
+    expect(record.map((call) => (call.args as { n: number }).n)).toEqual(
+      Array.from({ length: kept }, (_, i) => calls - kept + i),
+    );
+    expect(standIn.callsTo('configStatus')).toHaveLength(kept);
+    standIn.dispose();
+  });
+
+  test('the record never holds more than a quarter beyond its limit', async () => {
+    const standIn = new EngineStandIn({ callRecordLimit: 100 });
+    let most = 0;
+    for (let i = 0; i < 1000; i++) {
+      await engineCall(standIn, 'configStatus');
+      most = Math.max(most, (standIn as unknown as { _calls: unknown[] })._calls.length);
+    }
+    expect(most).toBeLessThanOrEqual(125);
+    standIn.dispose();
+  });
+});
+
+describe('EngineStandIn identity', () => {
+  test('no key pair is made until the public key is first asked for, then it stays', async () => {
+    const spy = jest.spyOn(nacl.box, 'keyPair');
+    const standIn = new EngineStandIn();
+    await engineCall(standIn, 'initialize');
+    await engineCall(standIn, 'configStatus');
+    expect(spy).not.toHaveBeenCalled();
+    const first = (await engineCall(standIn, 'provisioningIdentity')) as { publicKey: string };
+    expect(first.publicKey).toHaveLength(44);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await standIn.publicKey()).toBe(first.publicKey);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    standIn.dispose();
+  });
+
+  test('a given secret key still gives its own public key', async () => {
+    const secretKey = new Uint8Array(32).fill(7);
+    const fixed = await new EngineStandIn({ secretKey }).publicKey();
+    expect(await new EngineStandIn({ secretKey }).publicKey()).toBe(fixed);
+    expect(
+      Buffer.from(nacl.box.keyPair.fromSecretKey(secretKey).publicKey).toString('base64'),
+    ).toBe(fixed);
+    expect(await new EngineStandIn().publicKey()).not.toBe(fixed);
   });
 });

@@ -4,7 +4,9 @@
  * how to behave: permission answers, start outcomes per endpoint host, raw status events, tunnel
  * drops, DNS and ping answers. Browser-safe: no Node modules; time runs on setTimeout/setInterval.
  */
-import nacl from 'tweetnacl';
+import type { BoxKeyPair } from 'tweetnacl';
+
+import { loadKeyLibrary } from './engine_keys';
 import { Stream } from '../utils/stream';
 import {
   PlatformChannelError,
@@ -54,7 +56,15 @@ export interface EngineStandInOptions {
   installed?: { metadata: { [key: string]: CodecValue }; managed: boolean };
   /** A tunnel left running by an earlier process (needs `installed`). */
   tunnelUp?: boolean;
+  /** How many of the latest calls the record keeps (default {@link DEFAULT_CALL_RECORD_LIMIT}). */
+  callRecordLimit?: number;
 }
+
+/**
+ * The call record keeps the latest calls only: the stand-in ships in the web build, where a long
+ * session would otherwise grow it without end.
+ */
+export const DEFAULT_CALL_RECORD_LIMIT = 1000;
 
 interface PendingStart {
   timer: ReturnType<typeof setTimeout> | null;
@@ -78,7 +88,12 @@ function cloneCodec(value: CodecValue | undefined): CodecValue | undefined {
   if (Array.isArray(value)) return value.map((item) => cloneCodec(item) ?? null);
   const copy: { [key: string]: CodecValue } = {};
   for (const [key, item] of Object.entries(value)) {
-    Object.defineProperty(copy, key, { value: cloneCodec(item), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(copy, key, {
+      value: cloneCodec(item),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy;
 }
@@ -87,7 +102,8 @@ function cloneCodec(value: CodecValue | undefined): CodecValue | undefined {
 function intOf(value: CodecValue | undefined): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
   return null;
 }
 
@@ -121,7 +137,8 @@ function base64(bytes: Uint8Array): string {
     const b = bytes[i + 1] ?? 0;
     const c = bytes[i + 2] ?? 0;
     const triple = (a << 16) | (b << 8) | c;
-    out += BASE64_ALPHABET.charAt((triple >> 18) & 63) + BASE64_ALPHABET.charAt((triple >> 12) & 63);
+    out +=
+      BASE64_ALPHABET.charAt((triple >> 18) & 63) + BASE64_ALPHABET.charAt((triple >> 12) & 63);
     out += i + 1 < bytes.length ? BASE64_ALPHABET.charAt((triple >> 6) & 63) : '=';
     out += i + 2 < bytes.length ? BASE64_ALPHABET.charAt(triple & 63) : '=';
   }
@@ -148,7 +165,9 @@ function badArgs(method: string, expected: string): PlatformChannelError {
 export class EngineStandIn implements ChannelTransport {
   private readonly _connectDelayMs: number;
   private readonly _random: () => number;
-  private readonly _keyPair: nacl.BoxKeyPair;
+  private readonly _secretKey: Uint8Array | undefined;
+  private _keyPair: Promise<BoxKeyPair> | null = null;
+  private readonly _callRecordLimit: number;
   private readonly _streams = new Map<string, CountingStream<unknown>>();
   private readonly _calls: EngineCall[] = [];
   private readonly _handlers = new Map<string, MethodHandler>();
@@ -180,10 +199,13 @@ export class EngineStandIn implements ChannelTransport {
   constructor(options: EngineStandInOptions = {}) {
     this._connectDelayMs = options.connectDelayMs ?? 0;
     this._random = seededRandom(options.seed ?? 1);
-    this._keyPair = options.secretKey
-      ? nacl.box.keyPair.fromSecretKey(options.secretKey)
-      : nacl.box.keyPair();
-    if (options.installed) this.installConfig(options.installed.metadata, { managed: options.installed.managed });
+    this._secretKey = options.secretKey;
+    this._callRecordLimit = Math.max(
+      1,
+      Math.floor(options.callRecordLimit ?? DEFAULT_CALL_RECORD_LIMIT),
+    );
+    if (options.installed)
+      this.installConfig(options.installed.metadata, { managed: options.installed.managed });
     if (options.tunnelUp && this._installed) this._bringUp();
   }
 
@@ -212,14 +234,14 @@ export class EngineStandIn implements ChannelTransport {
 
   // ---- what tests and the demo read ----
 
-  /** Every call so far, oldest first. */
+  /** The latest calls (at most the record's limit), oldest first. */
   get calls(): readonly EngineCall[] {
-    return this._calls.slice();
+    return this._calls.slice(-this._callRecordLimit);
   }
 
   /** The calls of one method (on any channel). */
   callsTo(method: string): EngineCall[] {
-    return this._calls.filter((call) => call.method === method);
+    return this.calls.filter((call) => call.method === method);
   }
 
   clearCalls(): void {
@@ -250,8 +272,8 @@ export class EngineStandIn implements ChannelTransport {
   }
 
   /** The device's tunnel public key (base64, 44 characters). */
-  get publicKey(): string {
-    return base64(this._keyPair.publicKey);
+  async publicKey(): Promise<string> {
+    return base64((await this._keys()).publicKey);
   }
 
   /** Listeners currently subscribed to the status channel. */
@@ -314,7 +336,10 @@ export class EngineStandIn implements ChannelTransport {
   }
 
   /** Stores a config as "installProvisionedConfig" would (managed) or as a test config. */
-  installConfig(metadata: { [key: string]: CodecValue }, options: { managed?: boolean } = {}): void {
+  installConfig(
+    metadata: { [key: string]: CodecValue },
+    options: { managed?: boolean } = {},
+  ): void {
     this._installed = cloneCodec(metadata) as { [key: string]: CodecValue };
     this._managed = options.managed ?? true;
     const expiry = intOf(metadata['expires_at']);
@@ -334,7 +359,9 @@ export class EngineStandIn implements ChannelTransport {
 
   /** The tunnel dies on its own: marked down, DISCONNECTED sent. */
   dropTunnel(): void {
-    this._tearDown(new PlatformChannelError('START_FAILED', 'AWG2 tunnel dropped before it came up'));
+    this._tearDown(
+      new PlatformChannelError('START_FAILED', 'AWG2 tunnel dropped before it came up'),
+    );
     this.emitState('DISCONNECTED');
   }
 
@@ -347,6 +374,18 @@ export class EngineStandIn implements ChannelTransport {
 
   // ---- channel dispatch ----
 
+  /**
+   * The key pair is made on first use, and the key library loaded then: neither is needed
+   * before the first connect, and both cost the page load (10-20 ms, 30 KB of script).
+   */
+  private _keys(): Promise<BoxKeyPair> {
+    const secretKey = this._secretKey;
+    this._keyPair ??= loadKeyLibrary().then((nacl) =>
+      secretKey ? nacl.box.keyPair.fromSecretKey(secretKey) : nacl.box.keyPair(),
+    );
+    return this._keyPair;
+  }
+
   private _stream(name: string): CountingStream<unknown> {
     let stream = this._streams.get(name);
     if (!stream) {
@@ -356,15 +395,29 @@ export class EngineStandIn implements ChannelTransport {
     return stream;
   }
 
-  private async _invoke(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> {
+  private async _invoke(
+    channel: string,
+    method: string,
+    args: CodecValue | undefined,
+  ): Promise<CodecValue> {
     const copy = cloneCodec(args);
     this._calls.push({ channel, method, args: copy });
+    // Dropped in batches, so a full record costs no copy per call.
+    if (this._calls.length > this._callRecordLimit * 1.25) {
+      this._calls.splice(0, this._calls.length - this._callRecordLimit);
+    }
     const handler = this._handlers.get(method);
-    const result = handler ? await handler(cloneCodec(copy)) : await this._answer(channel, method, copy);
+    const result = handler
+      ? await handler(cloneCodec(copy))
+      : await this._answer(channel, method, copy);
     return cloneCodec(result) ?? null;
   }
 
-  private _answer(channel: string, method: string, args: CodecValue | undefined): Promise<CodecValue> | CodecValue {
+  private _answer(
+    channel: string,
+    method: string,
+    args: CodecValue | undefined,
+  ): Promise<CodecValue> | CodecValue {
     const key = `${channel}#${method}`;
     switch (key) {
       case `${ENGINE}#initialize`:
@@ -374,13 +427,14 @@ export class EngineStandIn implements ChannelTransport {
       case `${ENGINE}#configStatus`:
         return this._configStatus();
       case `${ENGINE}#provisioningIdentity`:
-        return { publicKey: this.publicKey };
+        return this.publicKey().then((publicKey) => ({ publicKey }));
       case `${ENGINE}#installProvisionedConfig`:
         if (!isMap(args)) throw badArgs(method, 'a config map');
         this.installConfig(args, { managed: true });
         return {};
       case `${ENGINE}#start`:
-        if (!isMap(args) || typeof args['config'] !== 'string') throw badArgs(method, '{"config": text}');
+        if (!isMap(args) || typeof args['config'] !== 'string')
+          throw badArgs(method, '{"config": text}');
         return this._start();
       case `${ENGINE}#stop`:
         return this._stop();
@@ -393,14 +447,23 @@ export class EngineStandIn implements ChannelTransport {
       case `${GEO_FILES}#downloadAsset`:
         return this._download(args);
       default:
-        throw new PlatformChannelError('NOT_IMPLEMENTED', `No method ${method} on channel ${channel}`);
+        throw new PlatformChannelError(
+          'NOT_IMPLEMENTED',
+          `No method ${method} on channel ${channel}`,
+        );
     }
   }
 
   private _initialize(): CodecValue {
     this._initialized = true;
     // A fresh listener learns the current state at once, as from the real engine.
-    this.emitState(this._state === 'up' ? 'CONNECTED' : this._state === 'connecting' ? 'CONNECTING' : 'DISCONNECTED');
+    this.emitState(
+      this._state === 'up'
+        ? 'CONNECTED'
+        : this._state === 'connecting'
+          ? 'CONNECTING'
+          : 'DISCONNECTED',
+    );
     return null;
   }
 
@@ -434,7 +497,9 @@ export class EngineStandIn implements ChannelTransport {
       return Promise.reject(new PlatformChannelError('START_FAILED', 'No AWG2 config installed'));
     }
     // A start while a tunnel runs replaces it (the engine reconfigures in place).
-    this._tearDown(new PlatformChannelError('START_FAILED', 'AWG2 start superseded by a newer start'));
+    this._tearDown(
+      new PlatformChannelError('START_FAILED', 'AWG2 start superseded by a newer start'),
+    );
     this._state = 'connecting';
     this.emitState('CONNECTING');
     const outcome = this._pickStart(host);
@@ -455,8 +520,14 @@ export class EngineStandIn implements ChannelTransport {
         this.emitState('DISCONNECTED');
         reject(
           outcome.kind === 'handshakeTimeout'
-            ? new PlatformChannelError('START_FAILED', `AWG2 handshake timeout: no answer from ${host ?? 'peer'}`)
-            : new PlatformChannelError('START_FAILED', outcome.message ?? 'AWG2 tunnel failed to start'),
+            ? new PlatformChannelError(
+                'START_FAILED',
+                `AWG2 handshake timeout: no answer from ${host ?? 'peer'}`,
+              )
+            : new PlatformChannelError(
+                'START_FAILED',
+                outcome.message ?? 'AWG2 tunnel failed to start',
+              ),
         );
       };
       const delay = outcome.delayMs ?? this._connectDelayMs;
@@ -471,7 +542,9 @@ export class EngineStandIn implements ChannelTransport {
   }
 
   private _stop(): CodecValue {
-    this._tearDown(new PlatformChannelError('START_FAILED', 'AWG2 tunnel stopped before it came up'));
+    this._tearDown(
+      new PlatformChannelError('START_FAILED', 'AWG2 tunnel stopped before it came up'),
+    );
     this.emitState('DISCONNECTED');
     return null;
   }
@@ -551,8 +624,14 @@ export class EngineStandIn implements ChannelTransport {
     if (this._pingDelayMs > 0) await this._sleep(this._pingDelayMs);
     const result: { [key: string]: CodecValue } = {};
     for (const host of hosts as string[]) {
-      const ms = this._pings.get(host) ?? 20 + (fnv1a(host) % 120) + Math.floor(this._random() * 15);
-      Object.defineProperty(result, host, { value: ms, enumerable: true, writable: true, configurable: true });
+      const ms =
+        this._pings.get(host) ?? 20 + (fnv1a(host) % 120) + Math.floor(this._random() * 15);
+      Object.defineProperty(result, host, {
+        value: ms,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return result;
   }
@@ -565,15 +644,22 @@ export class EngineStandIn implements ChannelTransport {
     }
     let size = this._assetSizes.get(name);
     if (size === undefined) {
-      if (!/^https?:\/\//i.test(url)) throw new PlatformChannelError('DOWNLOAD_FAILED', `Unsupported URL for ${name}`);
+      if (!/^https?:\/\//i.test(url))
+        throw new PlatformChannelError('DOWNLOAD_FAILED', `Unsupported URL for ${name}`);
       let response: Response;
       try {
         response = await fetch(url);
       } catch (error) {
-        throw new PlatformChannelError('DOWNLOAD_FAILED', `Download of ${name} failed: ${String(error)}`);
+        throw new PlatformChannelError(
+          'DOWNLOAD_FAILED',
+          `Download of ${name} failed: ${String(error)}`,
+        );
       }
       if (!response.ok) {
-        throw new PlatformChannelError('DOWNLOAD_FAILED', `Download of ${name} failed: HTTP ${response.status}`);
+        throw new PlatformChannelError(
+          'DOWNLOAD_FAILED',
+          `Download of ${name} failed: HTTP ${response.status}`,
+        );
       }
       size = (await response.arrayBuffer()).byteLength;
     }

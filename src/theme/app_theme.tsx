@@ -1,10 +1,11 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { MD3DarkTheme, configureFonts, useTheme } from 'react-native-paper';
+
+import { seedSchemeDark } from './seed_scheme';
 
 /** The brand colour the whole scheme is generated from. */
 export const seedColor = 0xffe94faa;
@@ -83,10 +84,6 @@ export interface AppThemeData extends MD3Theme {
   };
 }
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 /** `over` laid at `alpha` on top of the opaque `base`, as an opaque colour (elevation tints). */
 function blend(base: string, over: string, alpha: number): string {
   const channels = (c: string) => {
@@ -100,10 +97,11 @@ function blend(base: string, over: string, alpha: number): string {
 }
 
 function darkTheme(): AppThemeData {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
+  // Generated from seedColor with dark brightness (precomputed: it never changes).
+  const scheme = seedSchemeDark;
   const surface = AppPalette.surface;
-  const tint = hex(scheme.surfaceTint);
-  const onSurface = hex(scheme.onSurface);
+  const tint = scheme.surfaceTint;
+  const onSurface = scheme.onSurface;
   const fonts = configureFonts({ config: { titleLarge: { fontWeight: '700' } } });
   return {
     ...MD3DarkTheme,
@@ -112,38 +110,38 @@ function darkTheme(): AppThemeData {
     colors: {
       ...MD3DarkTheme.colors,
       primary: AppPalette.accentPink,
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      onPrimary: scheme.onPrimary,
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
       secondary: AppPalette.violet,
-      onSecondary: hex(scheme.onSecondary),
-      secondaryContainer: hex(scheme.secondaryContainer),
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
+      onSecondary: scheme.onSecondary,
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      tertiary: scheme.tertiary,
+      onTertiary: scheme.onTertiary,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
+      error: scheme.error,
+      onError: scheme.onError,
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       surface,
       // Paper paints plain text in onSurface; the design's body text is this near-white.
       onSurface: AppPalette.textPrimary,
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      surfaceVariant: scheme.surfaceVariant,
+      onSurfaceVariant: scheme.onSurfaceVariant,
       surfaceDisabled: withOpacity(onSurface, 0.12),
       onSurfaceDisabled: withOpacity(onSurface, 0.38),
       background: 'transparent',
       onBackground: AppPalette.textPrimary,
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
-      backdrop: withOpacity(hex(scheme.scrim), 0.4),
+      outline: scheme.outline,
+      outlineVariant: scheme.outlineVariant,
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
+      shadow: scheme.shadow,
+      scrim: scheme.scrim,
+      backdrop: withOpacity(scheme.scrim, 0.4),
       elevation: {
         level0: 'transparent',
         level1: blend(surface, tint, 0.05),

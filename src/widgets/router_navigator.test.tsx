@@ -100,11 +100,12 @@ test('the shell shows four tabs with the current one selected', () => {
   expect(screen.getByRole('tab', { name: 'Главная', selected: false })).toBeVisible();
 });
 
-test('selecting a tab replaces the shell screen instead of stacking it', () => {
+test('selecting a tab replaces the shell screen instead of stacking it', async () => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
   expect(result.getPathname()).toBe('/profile');
-  expect(screen.getByRole('header', { name: 'Профиль' })).toBeVisible();
+  // The profile screen's code loads on its first visit.
+  expect(await screen.findByRole('header', { name: 'Профиль' })).toBeVisible();
   expect(screen.queryByRole('header', { name: 'Главная' })).toBeNull();
   expect(screen.getByRole('tab', { name: 'Профиль', selected: true })).toBeVisible();
 
@@ -135,10 +136,10 @@ test('go from a page pushed over the shell replaces the whole stack', () => {
   expect(appNavigator().canPop()).toBe(false);
 });
 
-test('a pushed page pops back to the screen below it', () => {
+test('a pushed page pops back to the screen below it', async () => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   nav(() => appNavigator().push('/payment', { confirmationUrl: 'http://127.0.0.1:1/pay', intentId: 'pi_1' }));
-  expect(screen.getByRole('header', { name: 'Оплата' })).toBeVisible();
+  expect(await screen.findByRole('header', { name: 'Оплата' })).toBeVisible();
   expect(appNavigator().currentPath()).toBe('/payment');
   expect(appNavigator().canPop()).toBe(true);
 

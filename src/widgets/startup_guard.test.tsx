@@ -130,7 +130,9 @@ test('once started up, in-app navigation is not sent through the splash screen a
   const result = renderRouter(appDir, { initialUrl: '/routing' });
   await screen.findByRole('header', { name: 'Маршрутизация' });
   mockEvents.length = 0;
-  act(() => appNavigator().go('/profile'));
+  await act(async () => appNavigator().go('/profile'));
   await waitFor(() => expect(result.getPathname()).toBe('/profile'));
+  // The profile screen loads on its first visit; nothing else may show before it.
+  await screen.findByRole('header', { name: 'Профиль' });
   expect(mockEvents).toEqual(['screen Профиль']);
 });

@@ -1,5 +1,4 @@
 import { platform } from '@/platform/platform';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { AppPalette } from '@/theme/app_theme';
 import { friendlyError } from '@/utils/error_helper';
 import { GradientButton } from '@/widgets/gradient_button';
 import { useController, useMounted } from '@/widgets/use_controller';
+import { MaterialIcons } from '@/widgets/icons';
 
 import { EnrollmentCodeDialog } from './enrollment_code_dialog';
 import { _togglePower } from './home_power';

@@ -1,5 +1,4 @@
 /** The home screen's building blocks: banners, the power button and the two cards. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -8,6 +7,7 @@ import type { VpnState } from '@/vpn/vpn_state';
 import { AppPalette, ActionGradient, withOpacity } from '@/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
+import { MaterialIcons } from '@/widgets/icons';
 
 import { _busy, _connected, _statusColor, _statusLabel, powerButtonLabel } from './home_rules';
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { usePathname } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { _indexFor, shellTabs } from './index_for';
 import { appNavigator } from '@/services/navigator';
 import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
 import { useSnackbarBottomInset } from '@/widgets/root_snackbar_host';
+import { Ionicons } from '@/widgets/icons';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -14,6 +13,7 @@ import { GeoFilesService } from '@/services/geo_files';
 import { applyInstallReferrer } from '@/services/install_referrer';
 import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
 import { useMounted } from '@/widgets/use_controller';
+import { MaterialIcons } from '@/widgets/icons';
 
 import type { BootstrapSteps } from './splash_bootstrap';
 import { _bootstrap } from './splash_bootstrap';

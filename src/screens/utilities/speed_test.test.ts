@@ -31,9 +31,9 @@ describe('the arithmetic', () => {
   });
 
   test('the log line gives the bytes, the seconds with two decimals and the speed with one', () => {
-    expect(speedLogLine({ bytes: 5_242_880, seconds: 3.2, mbps: (5_242_880 * 8) / 1e6 / 3.2 })).toBe(
-      '5242880 B за 3.20с = 13.1 Мбит/с',
-    );
+    expect(
+      speedLogLine({ bytes: 5_242_880, seconds: 3.2, mbps: (5_242_880 * 8) / 1e6 / 3.2 }),
+    ).toBe('5242880 B за 3.20с = 13.1 Мбит/с');
   });
 });
 
@@ -113,12 +113,12 @@ test('5 MiB in 2.5 s shows 16.8 Мбит/с and logs the measurement', async () 
   expect(await runSpeedTest(client, log)).toBe('16.8 Мбит/с');
   expect(log.lines).toEqual(['info старт', 'info 5242880 B за 2.50с = 16.8 Мбит/с']);
   const [request] = client.requests;
-  expect([request?.path, request?.responseType, request?.sendTimeoutMs, request?.receiveTimeoutMs]).toEqual([
-    SPEEDTEST_PATH,
-    'bytes',
-    8000,
-    45000,
-  ]);
+  expect([
+    request?.path,
+    request?.responseType,
+    request?.sendTimeoutMs,
+    request?.receiveTimeoutMs,
+  ]).toEqual([SPEEDTEST_PATH, 'bytes', 8000, 45000]);
   expect(SPEEDTEST_PATH).toBe('/app/speedtest/5242880');
 });
 
@@ -129,8 +129,10 @@ test('without a body the last progress count is the size', async () => {
 });
 
 test.each([
-  ['finishes in under 50 ms', answerAfter(40, new Uint8Array(5_242_880))],
+  // Even the longer measurement (20 downloads of 1 ms) gives under 50 ms of transfer.
+  ['stays under 50 ms however often it is repeated', answerAfter(1, new Uint8Array(5_242_880))],
   ['yields fewer than 1024 bytes', answerAfter(3000, new Uint8Array(1000))],
+  ['yields fewer than 1024 bytes, quickly', answerAfter(10, new Uint8Array(1000))],
 ])('a download that %s shows "Ошибка" and logs "мало данных"', async (_name, answer) => {
   const log = recordingLog();
   expect(await runSpeedTest(new ScriptedClient(answer), log)).toBe('Ошибка');
@@ -154,4 +156,98 @@ test.each([
   const log = recordingLog();
   expect(await runSpeedTest(new ScriptedClient(answer), log)).toBe('Ошибка');
   expect(log.lines).toEqual(['info старт', line]);
+});
+
+describe('a download too quick to time on its own', () => {
+  const size = 5_242_880;
+
+  /**
+   * A line of `mbps` behind `setupMs` of request set-up: the first answer chunk of `chunk` bytes
+   * arrives after the set-up, the rest at the line's rate.
+   */
+  function line(mbps: number, setupMs: number, chunk = 65_536) {
+    return async (request: HttpRequest): Promise<HttpResponse> => {
+      clock += setupMs;
+      request.onReceiveProgress?.(chunk, size);
+      clock += ((size - chunk) * 8) / (mbps * 1000);
+      request.onReceiveProgress?.(size, size);
+      return { status: 200, data: new Uint8Array(size), headers: {}, request };
+    };
+  }
+
+  test.each([
+    // Mbit/s of the line, set-up ms per request, downloads expected
+    [1000, 5, 20], // 20 × 41.4 ms: the download bound ends it
+    [500, 5, 13], // 12 × 83 ms < 1 s, the 13th passes it
+    [200, 20, 5],
+  ])(
+    'at %p Mbit/s with %p ms set-up it repeats (%p downloads) and times from the first byte',
+    async (mbps, setupMs, downloads) => {
+      const client = new ScriptedClient(line(mbps, setupMs));
+      const log = recordingLog();
+      const text = await runSpeedTest(client, log);
+      expect(client.requests).toHaveLength(downloads);
+      expect(client.requests.every((r) => r.path === SPEEDTEST_PATH)).toBe(true);
+      // The set-up time is outside the figure: exactly the line's rate.
+      expect(text).toBe(`${mbps.toFixed(1)} Мбит/с`);
+      expect(log.lines[1]).toBe(
+        'info ' +
+          `${(size - 65_536) * downloads} B за ${(((((size - 65_536) * 8) / (mbps * 1000)) * downloads) / 1000).toFixed(2)}с = ${mbps.toFixed(1)} Мбит/с`,
+      );
+    },
+  );
+
+  test('a first download of at least a second is the figure, whole request included', async () => {
+    const client = new ScriptedClient(line(40, 50));
+    expect(await runSpeedTest(client, recordingLog())).toBe('38.7 Мбит/с');
+    expect(client.requests).toHaveLength(1);
+  });
+
+  test('without progress reports each repeat is timed whole', async () => {
+    const client = new ScriptedClient(answerAfter(100, new Uint8Array(size)));
+    expect(await runSpeedTest(client, recordingLog())).toBe('419.4 Мбит/с');
+    expect(client.requests).toHaveLength(10);
+  });
+
+  test('the repeats stop at the wall-clock bound', async () => {
+    // Each request spends 2 s setting up and 10 ms transferring.
+    const client = new ScriptedClient(async (request) => {
+      clock += 2000;
+      request.onReceiveProgress?.(1, size);
+      clock += 10;
+      return { status: 200, data: new Uint8Array(size), headers: {}, request };
+    });
+    // The first one is under a second only by its timing: make it quick.
+    let first = true;
+    const quickFirst = new ScriptedClient(async (request) => {
+      if (first) {
+        first = false;
+        request.onReceiveProgress?.(1, size);
+        clock += 10;
+        return { status: 200, data: new Uint8Array(size), headers: {}, request };
+      }
+      return client.get(request.path, request);
+    });
+    expect(await runSpeedTest(quickFirst, recordingLog())).toMatch(/Мбит\/с$/);
+    // 15 s of wall clock at 2.01 s per repeat: the first and 8 more.
+    expect(client.requests.length).toBe(8);
+  });
+
+  test('a repeat that fails ends the test like any failure', async () => {
+    let n = 0;
+    const client = new ScriptedClient(async (request) => {
+      n += 1;
+      if (n === 3)
+        throw new HttpError('badResponse', request, {
+          status: 429,
+          data: null,
+          headers: { 'retry-after': '7' },
+          request,
+        });
+      return line(1000, 1)(request);
+    });
+    const log = recordingLog();
+    expect(await runSpeedTest(client, log)).toBe('Подождите 7с');
+    expect(log.lines).toEqual(['info старт', 'warn троттл, ждать 7с']);
+  });
 });

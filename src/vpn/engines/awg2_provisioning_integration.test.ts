@@ -90,7 +90,7 @@ test('a first connect trades the access token for a device token and installs a 
   const provision = provisioning.control.requests.find((r) => r.path === '/v1/peers/provision');
   expect(provision?.body).toMatchObject({
     device_id: deviceUuid,
-    public_key: engineStandIn.publicKey,
+    public_key: await engineStandIn.publicKey(),
   });
   expect(await engine.configStatus()).toMatchObject({ installed: true, managed: true });
   expect(engineStandIn.installedConfig).toMatchObject({

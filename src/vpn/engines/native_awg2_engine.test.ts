@@ -1,6 +1,10 @@
 import nacl from 'tweetnacl';
 import { EngineStandIn } from '../../standins/engine_standin';
-import { PlatformChannelError, type ChannelTransport, type CodecValue } from '../../platform/channels';
+import {
+  PlatformChannelError,
+  type ChannelTransport,
+  type CodecValue,
+} from '../../platform/channels';
 import { StateError } from '../../utils/errors';
 import { CONFIG_NOT_INSTALLED_MESSAGE, NativeAwg2Engine } from './native_awg2_engine';
 import {
@@ -32,18 +36,41 @@ const status = (
 
 describe('parseVpnEngineStatus', () => {
   test.each<[string, unknown, VpnEngineStatus | null]>([
-    ['a list of six', ['00:01:02', 1, 2, 300, 400, 'CONNECTED'], status('CONNECTED', '00:01:02', 1, 2, 300, 400)],
+    [
+      'a list of six',
+      ['00:01:02', 1, 2, 300, 400, 'CONNECTED'],
+      status('CONNECTED', '00:01:02', 1, 2, 300, 400),
+    ],
     ['five elements: dropped', ['00:01:02', 1, 2, 300, 400], null],
-    ['seven elements: the first six', ['00:00:05', 1, 2, 3, 4, 'CONNECTING', 'extra'], status('CONNECTING', '00:00:05', 1, 2, 3, 4)],
+    [
+      'seven elements: the first six',
+      ['00:00:05', 1, 2, 3, 4, 'CONNECTING', 'extra'],
+      status('CONNECTING', '00:00:05', 1, 2, 3, 4),
+    ],
     ['not a list: text', 'CONNECTED', null],
     ['not a list: map', { state: 'CONNECTED' }, null],
     ['not a list: null', null, null],
     ['nulls give the defaults', [null, null, null, null, null, null], status('DISCONNECTED')],
-    ['unparsable numbers give 0', ['x', 'abc', 1.5, '12.0', true, 'DISCONNECTED'], status('DISCONNECTED', 'x')],
-    ['numeric text and bigints', ['00:00:01', '17', ' 18 ', BigInt('9007199254740993'), '-5', 'CONNECTED'],
-      status('CONNECTED', '00:00:01', 17, 18, 9007199254740992, -5)],
-    ['beyond 64 bits gives 0', ['00:00:01', '99999999999999999999', 0, 0, 0, 'CONNECTED'], status('CONNECTED', '00:00:01')],
-    ['state kept as sent', ['00:00:01', 0, 0, 0, 0, 'connected '], status('connected ', '00:00:01')],
+    [
+      'unparsable numbers give 0',
+      ['x', 'abc', 1.5, '12.0', true, 'DISCONNECTED'],
+      status('DISCONNECTED', 'x'),
+    ],
+    [
+      'numeric text and bigints',
+      ['00:00:01', '17', ' 18 ', BigInt('9007199254740993'), '-5', 'CONNECTED'],
+      status('CONNECTED', '00:00:01', 17, 18, 9007199254740992, -5),
+    ],
+    [
+      'beyond 64 bits gives 0',
+      ['00:00:01', '99999999999999999999', 0, 0, 0, 'CONNECTED'],
+      status('CONNECTED', '00:00:01'),
+    ],
+    [
+      'state kept as sent',
+      ['00:00:01', 0, 0, 0, 0, 'connected '],
+      status('connected ', '00:00:01'),
+    ],
   ])('%s', (_name, event, expected) => {
     expect(parseVpnEngineStatus(event)).toEqual(expected);
   });
@@ -200,11 +227,14 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
   test.each([
     [true, 'Aeza AWG2 G2'],
     [false, 'Aeza AWG2 Test'],
-  ])('an installed config with managed=%s has the remark "%s" and an empty config', async (managed, remark) => {
-    const { standIn, engine } = setUp();
-    standIn.installConfig({ endpoint: 'nl1.example:51820' }, { managed });
-    await expect(engine.buildConfigFromUrl()).resolves.toEqual({ remark, config: '' });
-  });
+  ])(
+    'an installed config with managed=%s has the remark "%s" and an empty config',
+    async (managed, remark) => {
+      const { standIn, engine } = setUp();
+      standIn.installConfig({ endpoint: 'nl1.example:51820' }, { managed });
+      await expect(engine.buildConfigFromUrl()).resolves.toEqual({ remark, config: '' });
+    },
+  );
 
   test('a "managed" or "installed" that is not exactly true does not count', async () => {
     const { standIn, engine } = setUp();
@@ -212,7 +242,10 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
     await expect(engine.buildConfigFromUrl()).rejects.toBeInstanceOf(StateError);
 
     standIn.scriptAnswer('configStatus', () => ({ installed: true, managed: 1 }));
-    await expect(engine.buildConfigFromUrl()).resolves.toEqual({ remark: 'Aeza AWG2 Test', config: '' });
+    await expect(engine.buildConfigFromUrl()).resolves.toEqual({
+      remark: 'Aeza AWG2 Test',
+      config: '',
+    });
   });
 
   test.each<[string, (engine: NativeAwg2Engine) => Promise<unknown>, unknown]>([
@@ -254,7 +287,9 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
     expect(answer['nl1.example']).toBeGreaterThan(0);
     expect(Object.keys(answer).sort()).toEqual(['dead.example', 'nl1.example']);
     expect(answer['constructor']).toBeUndefined();
-    expect(standIn.callsTo('pingHosts')[0]?.args).toEqual({ hosts: ['dead.example', 'nl1.example', 'nl1.example'] });
+    expect(standIn.callsTo('pingHosts')[0]?.args).toEqual({
+      hosts: ['dead.example', 'nl1.example', 'nl1.example'],
+    });
   });
 
   test('pingHosts leaves out values that are not whole milliseconds', async () => {
@@ -265,7 +300,10 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
 
   test('resolveDirectDomains sends the names and keeps only IPv4 answers, in order', async () => {
     const { standIn, engine } = setUp();
-    standIn.setDnsAnswers({ 'sber.ru': ['84.252.150.1', '::1'], 'vk.com': [' 87.240.129.133 ', '999.1.1.1'] });
+    standIn.setDnsAnswers({
+      'sber.ru': ['84.252.150.1', '::1'],
+      'vk.com': [' 87.240.129.133 ', '999.1.1.1'],
+    });
 
     await expect(engine.resolveDirectDomains(['sber.ru', 'ozon.ru', 'vk.com'])).resolves.toEqual([
       '84.252.150.1',
@@ -283,7 +321,9 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
     standIn.scriptAnswer('resolveDirectDomains', () => {
       throw new PlatformChannelError('DNS_FAILED', 'no network');
     });
-    await expect(engine.resolveDirectDomains(['sber.ru'])).rejects.toMatchObject({ code: 'DNS_FAILED' });
+    await expect(engine.resolveDirectDomains(['sber.ru'])).rejects.toMatchObject({
+      code: 'DNS_FAILED',
+    });
   });
 
   test('the public key is 44 characters of base64 for 32 bytes, the same on every call', async () => {
@@ -296,16 +336,18 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
     expect(key).toHaveLength(44);
     expect(Buffer.from(key as string, 'base64')).toHaveLength(32);
     expect(second['publicKey']).toBe(key);
-    expect(key).toBe(standIn.publicKey);
+    expect(key).toBe(await standIn.publicKey());
   });
 
   test('the public key belongs to the engine key pair and differs between devices', async () => {
     const secretKey = new Uint8Array(32).fill(7);
     const { engine } = setUp({ secretKey });
-    const expected = Buffer.from(nacl.box.keyPair.fromSecretKey(secretKey).publicKey).toString('base64');
+    const expected = Buffer.from(nacl.box.keyPair.fromSecretKey(secretKey).publicKey).toString(
+      'base64',
+    );
 
     expect((await engine.provisioningIdentity())['publicKey']).toBe(expected);
-    expect(new EngineStandIn().publicKey).not.toBe(new EngineStandIn().publicKey);
+    expect(await new EngineStandIn().publicKey()).not.toBe(await new EngineStandIn().publicKey());
   });
 
   test('installProvisionedConfig sends a copy of the map; "configStatus" then reports it managed', async () => {
@@ -327,12 +369,18 @@ describe('NativeAwg2Engine calls and their null defaults', () => {
       excluded_ips: ['10.0.0.0/8'],
       expires_at: 1_900_000_000,
     });
-    await expect(engine.configStatus()).resolves.toEqual({ installed: true, managed: true, expiresAt: 1_900_000_000 });
+    await expect(engine.configStatus()).resolves.toEqual({
+      installed: true,
+      managed: true,
+      expiresAt: 1_900_000_000,
+    });
   });
 
   test('a config holding something the codec cannot carry is refused before anything is sent', async () => {
     const { standIn, engine } = setUp();
-    await expect(engine.installProvisionedConfig({ endpoint: 'a:1', when: new Date() })).rejects.toThrow(TypeError);
+    await expect(
+      engine.installProvisionedConfig({ endpoint: 'a:1', when: new Date() }),
+    ).rejects.toThrow(TypeError);
     expect(standIn.calls).toEqual([]);
   });
 
@@ -373,16 +421,22 @@ describe('NativeAwg2Engine start and stop', () => {
   test.each<[string, Parameters<EngineStandIn['scriptStart']>[1], RegExp | null]>([
     ['handshake timeout', { kind: 'handshakeTimeout' }, /handshake timeout/i],
     ['another failure', { kind: 'fail', message: 'TUN device busy' }, /^TUN device busy$/],
-  ])('a scripted %s on the installed host fails with START_FAILED', async (_name, outcome, message) => {
-    const { standIn, engine } = setUp();
-    standIn.installConfig({ endpoint: 'nl1.example:51820' });
-    standIn.scriptStart('nl1.example', outcome);
+  ])(
+    'a scripted %s on the installed host fails with START_FAILED',
+    async (_name, outcome, message) => {
+      const { standIn, engine } = setUp();
+      standIn.installConfig({ endpoint: 'nl1.example:51820' });
+      standIn.scriptStart('nl1.example', outcome);
 
-    const failure = engine.start('');
-    await expect(failure).rejects.toBeInstanceOf(PlatformChannelError);
-    await expect(failure).rejects.toMatchObject({ code: 'START_FAILED', message: expect.stringMatching(message!) });
-    expect(standIn.isTunnelUp).toBe(false);
-  });
+      const failure = engine.start('');
+      await expect(failure).rejects.toBeInstanceOf(PlatformChannelError);
+      await expect(failure).rejects.toMatchObject({
+        code: 'START_FAILED',
+        message: expect.stringMatching(message!),
+      });
+      expect(standIn.isTunnelUp).toBe(false);
+    },
+  );
 
   test('a failure scripted for one host leaves other hosts working', async () => {
     const { standIn, engine } = setUp();
@@ -421,7 +475,10 @@ describe('NativeAwg2Engine start and stop', () => {
     expect(settled).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await started;
-    expect(settled).toMatchObject({ code: 'START_FAILED', message: expect.stringMatching(/handshake timeout/i) });
+    expect(settled).toMatchObject({
+      code: 'START_FAILED',
+      message: expect.stringMatching(/handshake timeout/i),
+    });
 
     standIn.scriptStart('*', { kind: 'hang' });
     const hanging = engine.start('');
@@ -441,7 +498,9 @@ describe('NativeAwg2Engine start and stop', () => {
 describe('values sent to the engine', () => {
   test('unknown methods fail as not implemented', async () => {
     const standIn = new EngineStandIn();
-    const call = standIn.methodChannel(ENGINE_CHANNEL).invokeMethod('reboot' as string, null as CodecValue);
+    const call = standIn
+      .methodChannel(ENGINE_CHANNEL)
+      .invokeMethod('reboot' as string, null as CodecValue);
     await expect(call).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED' });
   });
 });

@@ -1,0 +1,42 @@
+/**
+ * The project's benchmarks: `npm run bench` prints every figure as min / median / max over several
+ * runs with the ratio it is judged by; `--smoke` runs each once, quickly, asserting nothing about
+ * time (npm test does that). Loopback only; every server is stopped at the end.
+ *
+ *   npx tsx dev/bench/run.ts [--smoke] [controller] [speed] [web]
+ *   BENCH_DIST=dir-prefix   web builds go to <prefix>-app and <prefix>-floor (default dist-bench)
+ */
+import { controllerSection } from './controller_bench';
+import { speedSection } from './speed_bench';
+import { webSection } from './web_bench';
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const smoke = args.includes('--smoke');
+  const wanted = args.filter((a) => !a.startsWith('--'));
+  const want = (name: string) => wanted.length === 0 || wanted.includes(name);
+  const distPrefix = process.env.BENCH_DIST ?? 'dist-bench';
+  console.log(
+    `KivanoVPN bench${smoke ? ' (smoke: one run each, figures mean nothing)' : ''}: min / median / max`,
+  );
+  if (want('controller')) {
+    console.log('VPN controller (Node, engine stand-in, in-process provisioning):');
+    console.log((await controllerSection(smoke)).join('\n'));
+  }
+  if (want('speed')) {
+    console.log('Speed test vs an independent download of the same bytes (ratio app / other):');
+    console.log((await speedSection(smoke)).join('\n'));
+  }
+  if (want('web')) {
+    console.log('Web cold start, fresh profile (Chromium), app beside its floor:');
+    console.log((await webSection(smoke, distPrefix)).join('\n'));
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,88 @@
+/**
+ * Writes the app's two icon fonts as subsets holding only the glyphs the app draws, with their
+ * glyph maps (src/widgets/icon_glyphs.ts): the whole fonts cost 750 KB of downloads and 90 KB of
+ * glyph-map JS before the home screen. Add a name below and run again when a screen needs a new
+ * icon. Needs fontTools' subsetter (Debian: python3-fonttools).
+ *
+ *   npx tsx dev/icons/subset_icons.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '../..');
+const vendor = path.join(
+  root,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons',
+);
+const outDir = path.join(root, 'src/widgets/icon_fonts');
+
+const sets = {
+  material: {
+    font: 'MaterialIcons',
+    names: [
+      'card-giftcard',
+      'chevron-right',
+      'close',
+      'info-outline',
+      'link',
+      'power-settings-new',
+      'public',
+      'send',
+      'system-update',
+    ],
+  },
+  ionicons: {
+    font: 'Ionicons',
+    names: [
+      'ellipse',
+      'ellipse-outline',
+      'home',
+      'home-outline',
+      'person',
+      'person-outline',
+      'ribbon',
+      'ribbon-outline',
+      'speedometer',
+      'speedometer-outline',
+    ],
+  },
+} as const;
+
+// The system Python carries Debian's fontTools; PYTHON picks another.
+const python =
+  process.env.PYTHON ?? (existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3');
+
+mkdirSync(outDir, { recursive: true });
+const maps: Record<string, Record<string, number>> = {};
+for (const [key, set] of Object.entries(sets)) {
+  const full = JSON.parse(
+    readFileSync(path.join(vendor, `glyphmaps/${set.font}.json`), 'utf8'),
+  ) as Record<string, number>;
+  const map: Record<string, number> = {};
+  for (const name of set.names) {
+    const code = full[name];
+    if (code === undefined) throw new Error(`${set.font} has no glyph ${name}`);
+    map[name] = code;
+  }
+  maps[key] = map;
+  execFileSync(python, [
+    '-m',
+    'fontTools.subset',
+    path.join(vendor, `Fonts/${set.font}.ttf`),
+    `--unicodes=${Object.values(map)
+      .map((c) => `U+${c.toString(16)}`)
+      .join(',')}`,
+    `--output-file=${path.join(outDir, `kivano-${key}.ttf`)}`,
+    '--no-hinting',
+    '--layout-features=',
+  ]);
+}
+
+const body = Object.entries(maps)
+  .map(([key, map]) => `export const ${key}Glyphs = ${JSON.stringify(map, null, 2)} as const;`)
+  .join('\n\n');
+writeFileSync(
+  path.join(root, 'src/widgets/icon_glyphs.ts'),
+  `// Written by dev/icons/subset_icons.ts: the glyphs of the subset icon fonts in icon_fonts/.\n${body}\n`,
+);

@@ -1,0 +1,13 @@
+/**
+ * The app's icon sets: only the glyphs the screens draw, in subset fonts of a few KB (the whole
+ * Material Icons and Ionicons fonts would load 750 KB before the home screen). A new glyph is
+ * added in dev/icons/subset_icons.ts; the names are typed, so a missing one fails the typecheck.
+ */
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+import ioniconsFont from './icon_fonts/kivano-ionicons.ttf';
+import materialFont from './icon_fonts/kivano-material.ttf';
+import { ioniconsGlyphs, materialGlyphs } from './icon_glyphs';
+
+export const MaterialIcons = createIconSet(materialGlyphs, 'kivano-material', materialFont);
+export const Ionicons = createIconSet(ioniconsGlyphs, 'kivano-ionicons', ioniconsFont);
