@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 // Everything under src/ except these folders (and the Android platform files) is the core:
 // plain TypeScript that runs under Node, never importing the UI toolkit.
-const uiGlobs = ['src/app/**', 'src/screens/**', 'src/widgets/**', 'src/theme/**'];
+const uiGlobs = ['src/app/**', 'src/screens/**', 'src/widgets/**', 'src/theme/**', 'src/test_kit/**/*.tsx'];
 const androidGlobs = ['src/platform/*_android.ts', 'src/platform/default_platform.native.ts'];
 // The platform sets are the one place that picks implementations; everyone else uses platform().x.
 const platformSets = ['src/platform/default_platform.ts', 'src/platform/default_platform.web.ts'];

@@ -13,7 +13,7 @@ import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { notificationsFromResponse } from '../../src/screens/notifications/notifications_rules';
 import { checkServices, PROBE_USER_AGENT, probeClientConfig } from '../../src/screens/utilities/service_check';
 import { runSpeedTest } from '../../src/screens/utilities/speed_test';
-import { installTestPlatform } from '../../src/state/fake_api.testutil';
+import { installTestPlatform } from '../../src/test_kit/fake_api.testkit';
 import type { ToolsStandIn } from './routes_tools';
 import { installToolsRoutes } from './routes_tools';
 import type { BackendStandIn } from './server';

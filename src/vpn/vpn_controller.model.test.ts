@@ -14,7 +14,7 @@ import { captureDebugLines } from '../utils/debug_console';
 import type { StartOutcome } from '../standins/engine_standin';
 import { appLogger } from '../services/app_logger';
 import { EngineState, engineState } from './engines/vpn_engine';
-import { controllerRig, planFor, type ControllerRig } from './vpn_controller_test_rig';
+import { controllerRig, planFor, type ControllerRig } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState, type ConnectOptions } from './vpn_controller';
 
 jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });

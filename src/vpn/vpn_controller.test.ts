@@ -2,16 +2,7 @@ import { PlatformChannelError } from '../platform/channels';
 import { StandInConnectivity } from '../standins/connectivity_standin';
 import { setPlatform, type Platform } from '../platform/platform';
 import { LogLevel } from '../services/app_logger';
-import {
-  advance,
-  connectRig,
-  flush,
-  planFor,
-  useControllerRig,
-  vpnLog,
-  type ControllerRig,
-  type ControllerTestBed,
-} from './vpn_controller_test_rig';
+import { advance, connectRig, flush, planFor, useControllerRig, vpnLog, type ControllerRig, type ControllerTestBed } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnController, VpnState } from './vpn_controller';
 
 // Real microtasks, so stand-in events and promise chains run between fake timer steps.

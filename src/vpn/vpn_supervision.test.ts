@@ -1,14 +1,5 @@
 import { LogLevel } from '../services/app_logger';
-import {
-  advance,
-  connectRig,
-  flush,
-  planFor,
-  useControllerRig,
-  vpnLog,
-  type ControllerRig,
-  type ControllerTestBed,
-} from './vpn_controller_test_rig';
+import { advance, connectRig, flush, planFor, useControllerRig, vpnLog, type ControllerRig, type ControllerTestBed } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from './vpn_controller';
 
 // Real microtasks, so stand-in events and promise chains run between fake timer steps.

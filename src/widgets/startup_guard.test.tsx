@@ -12,7 +12,8 @@ import { appNavigator } from '@/services/navigator';
 import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { startupGate } from '@/services/startup_gate';
-import { FakeRestClient, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
 import { AppTheme } from '@/theme/app_theme';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
 import { startupScreenLayout } from '@/widgets/startup_guard';
@@ -76,7 +77,7 @@ async function install(fresh: boolean): Promise<MemorySecureStore> {
     await store.write(ACCESS_TOKEN_KEY, 'at_0');
     await store.write(REFRESH_TOKEN_KEY, 'rt_0');
   }
-  const rest = new FakeRestClient().on('POST', '/device/register', () => {
+  const rest = new FakeHttpClient().on('POST', '/device/register', () => {
     mockEvents.push('POST /device/register');
     return { data: registered };
   });
@@ -86,7 +87,7 @@ async function install(fresh: boolean): Promise<MemorySecureStore> {
     await store.write(REFRESH_TOKEN_KEY, refresh);
   };
   mockInstances.apiClient = api;
-  const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeRestClient() });
+  const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeHttpClient() });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 3) });
   return store;
 }

@@ -18,7 +18,8 @@ import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { RecordingShareSheet } from '@/standins/share_sheet_standin';
 import { RecordingUrlLauncher } from '@/standins/url_launcher_standin';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '@/services/app_update';
-import { FakeRestClient, fakeApiClient } from '@/state/fake_api.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient } from '@/test_kit/fake_api.testkit';
 import { ProfileController } from '@/state/profile_controller';
 import { AppTheme } from '@/theme/app_theme';
 import {
@@ -28,7 +29,7 @@ import {
 } from '@/vpn/engines/awg2_provisioning_errors';
 import { Awg2ProvisioningService } from '@/vpn/engines/awg2_provisioning_service';
 import type { VpnController } from '@/vpn/vpn_controller';
-import { type ControllerRig, controllerRig, planFor } from '@/vpn/vpn_controller_test_rig';
+import { type ControllerRig, controllerRig, planFor } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from '@/vpn/vpn_state';
 
 import { HomeScreen } from './home_screen';
@@ -75,8 +76,8 @@ interface SetupOptions {
 
 interface Setup {
   rig: ControllerRig;
-  rest: FakeRestClient;
-  manifestClient: FakeRestClient;
+  rest: FakeHttpClient;
+  manifestClient: FakeHttpClient;
   store: MemorySecureStore;
   profile: ProfileController;
   update: AppUpdateController;
@@ -101,7 +102,7 @@ function defaultProfile(): Record<string, unknown> {
 async function setup(options: SetupOptions = {}): Promise<Setup> {
   const rig = controllerRig();
   const store = new MemorySecureStore();
-  const rest = new FakeRestClient()
+  const rest = new FakeHttpClient()
     .on('GET', '/app/links', {
       data: options.links ?? { telegram_channel: 'https://t.me/kivanovpn', support_url: 'https://t.me/kivanovpn_support' },
     })
@@ -110,7 +111,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const { api } = fakeApiClient(rest, store);
   const profile = new ProfileController(api, { provisioning: () => ({ maybeCompleteTgLinkReset: async () => false }) });
   const update = new AppUpdateController(api);
-  const manifestClient = new FakeRestClient();
+  const manifestClient = new FakeHttpClient();
   if (options.manifest) manifestClient.on('GET', `${siteUrl}/app/version.json`, { data: options.manifest });
   else await store.write(APP_UPDATE_LAST_CHECK_KEY, String(Date.now()));
   const info = new FixedAppInfo();

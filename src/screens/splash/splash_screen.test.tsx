@@ -12,7 +12,8 @@ import type { AppNavigator } from '@/services/navigator';
 import { setAppNavigator } from '@/services/navigator';
 import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
-import { FakeRestClient, deferred, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { deferred, fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
 import { AppTheme } from '@/theme/app_theme';
 
 import { SplashScreen } from './splash_screen';
@@ -49,7 +50,7 @@ jest.mock('@/main', () => ({
 const registered = { access_token: 'at_1', refresh_token: 'rt_1', user_id: 1001, trial: { active: true } };
 
 interface Setup {
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   store: MemorySecureStore;
   calls: string[];
   navigations: string[];
@@ -64,9 +65,9 @@ afterEach(() => {
   FeatureFlags.instance.client = null;
 });
 
-function setup(options: { register?: Parameters<FakeRestClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
+function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
   const store = new MemorySecureStore();
-  const rest = new FakeRestClient().on('POST', '/device/register', options.register ?? { data: registered });
+  const rest = new FakeHttpClient().on('POST', '/device/register', options.register ?? { data: registered });
   const { api } = fakeApiClient(rest, store);
   (api as unknown as { setTokens: ApiClient['setTokens'] }).setTokens = async (access, refresh) => {
     await store.write(ACCESS_TOKEN_KEY, access);
@@ -78,7 +79,7 @@ function setup(options: { register?: Parameters<FakeRestClient['on']>[2]; pushIn
     secureStore: store,
     appInfo,
     // The background jobs reach out here; they fail quietly, as they would offline.
-    createHttpClient: () => new FakeRestClient(),
+    createHttpClient: () => new FakeHttpClient(),
   });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 7) });
   const calls: string[] = [];

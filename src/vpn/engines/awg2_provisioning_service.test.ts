@@ -16,8 +16,8 @@ import {
   Awg2ProvisioningService,
   Awg2StoreKeys,
 } from './awg2_provisioning_service';
-import type { ProvisioningKit } from './awg2_provisioning_test_kit';
-import { enrollmentCode, startProvisioningKit, testDeviceId } from './awg2_provisioning_test_kit';
+import type { ProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
+import { enrollmentCode, startProvisioningKit, testDeviceId } from '@/test_kit/awg2_provisioning_kit.testkit';
 
 const firstHint = 'Введите одноразовый код активации устройства.';
 const secondHint = 'Одноразовый код недействителен или уже использован.';

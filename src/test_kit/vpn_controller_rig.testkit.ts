@@ -6,29 +6,13 @@
 import { StandInConnectivity } from '../standins/connectivity_standin';
 import { captureDebugLines } from '../utils/debug_console';
 import { EngineStandIn } from '../standins/engine_standin';
-import {
-  HttpError,
-  type HttpClient,
-  type HttpClientConfig,
-  type HttpRequest,
-  type HttpRequestOptions,
-  type HttpResponse,
-} from '../platform/http';
+import { HttpError, type HttpClient, type HttpClientConfig, type HttpRequest, type HttpRequestOptions, type HttpResponse } from '../platform/http';
 import { appLogger, type LogLevel } from '../services/app_logger';
-import { Awg2ConnectionPlan } from './engines/awg2_connection_plan';
-import {
-  Awg2EndpointPool,
-  type Awg2Endpoint,
-  type Awg2Metadata,
-} from './engines/awg2_endpoint_pool';
-import { Awg2LocationsResult } from './engines/awg2_locations';
-import { NativeAwg2Engine } from './engines/native_awg2_engine';
-import {
-  VpnController,
-  VpnState,
-  type VpnApiClient,
-  type VpnProvisioning,
-} from './vpn_controller';
+import { Awg2ConnectionPlan } from '../vpn/engines/awg2_connection_plan';
+import { Awg2EndpointPool, type Awg2Endpoint, type Awg2Metadata } from '../vpn/engines/awg2_endpoint_pool';
+import { Awg2LocationsResult } from '../vpn/engines/awg2_locations';
+import { NativeAwg2Engine } from '../vpn/engines/native_awg2_engine';
+import { VpnController, VpnState, type VpnApiClient, type VpnProvisioning } from '../vpn/vpn_controller';
 
 const TEST_PUBLIC_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
@@ -156,7 +140,7 @@ export class FakeProvisioning implements VpnProvisioning {
 export type ProbeAnswer = 'ok' | 'fail';
 
 /** The backend as the controller uses it: the watchdog probe and the disconnect notice. */
-export class FakeRestClient implements HttpClient {
+export class FakeHttpClient implements HttpClient {
   readonly config: Readonly<HttpClientConfig> = {};
   readonly requests: HttpRequest[] = [];
   /** Answers of the next probes; when empty, `probeDefault`. */
@@ -223,7 +207,7 @@ export interface ControllerRig {
   standIn: EngineStandIn;
   engine: NativeAwg2Engine;
   provisioning: FakeProvisioning;
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   connectivity: StandInConnectivity;
   geo: { calls: number; fail: boolean; updateIfStale(): Promise<unknown> };
   /** Notifications so far. */
@@ -241,7 +225,7 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
   const standIn = new EngineStandIn({ connectDelayMs: options.connectDelayMs ?? 0 });
   const engine = new NativeAwg2Engine(standIn);
   const provisioning = new FakeProvisioning(engine);
-  const rest = new FakeRestClient();
+  const rest = new FakeHttpClient();
   const connectivity = new StandInConnectivity(['wifi']);
   const geo = {
     calls: 0,

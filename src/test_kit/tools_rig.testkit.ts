@@ -5,28 +5,28 @@
  * that records.
  *
  * A test mocks the single instances with this module's `mainModule`:
- *   jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
+ *   jest.mock('../main', () => jest.requireActual('./tools_rig.testkit').mainModule);
  */
-import { standInPlatform } from '@/standins/standin_platform';
-import type { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../standins/app_info_standin';
-import { MemoryClipboard } from '../../standins/clipboard_standin';
-import { captureDebugLines } from '../../utils/debug_console';
-import type { HttpClient, HttpClientConfig } from '../../platform/http';
-import { setAppNavigator } from '../../services/navigator';
-import { setPlatform } from '../../platform/platform';
-import type { SnackbarRequest } from '../../services/root_messenger';
-import { rootMessenger } from '../../services/root_messenger';
-import { MemorySecureStore } from '../../standins/secure_store_standin';
-import { RecordingUrlLauncher } from '../../standins/url_launcher_standin';
-import { appLogger } from '../../services/app_logger';
-import { FakeRestClient } from '../../state/fake_api.testutil';
-import type { ControllerRig } from '../../vpn/vpn_controller_test_rig';
-import { controllerRig } from '../../vpn/vpn_controller_test_rig';
-import { StackNavigator } from '../premium/screen_rig.testutil';
+import { standInPlatform } from '../standins/standin_platform';
+import type { ApiClient } from '../api/api_client';
+import { FixedAppInfo } from '../standins/app_info_standin';
+import { MemoryClipboard } from '../standins/clipboard_standin';
+import { captureDebugLines } from '../utils/debug_console';
+import type { HttpClient, HttpClientConfig } from '../platform/http';
+import { setAppNavigator } from '../services/navigator';
+import { setPlatform } from '../platform/platform';
+import type { SnackbarRequest } from '../services/root_messenger';
+import { rootMessenger } from '../services/root_messenger';
+import { MemorySecureStore } from '../standins/secure_store_standin';
+import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
+import { appLogger } from '../services/app_logger';
+import { FakeHttpClient } from './fake_http_client.testkit';
+import type { ControllerRig } from './vpn_controller_rig.testkit';
+import { controllerRig } from './vpn_controller_rig.testkit';
+import { StackNavigator } from './stack_navigator.testkit';
 
 export interface ToolsRig {
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   api: ApiClient;
   storage: MemorySecureStore;
   clipboard: MemoryClipboard;
@@ -69,7 +69,7 @@ export interface ToolsRigOptions {
 }
 
 export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
-  const rest = new FakeRestClient();
+  const rest = new FakeHttpClient();
   const storage = new MemorySecureStore(options.storage);
   const api = { restClient: rest, storage } as unknown as ApiClient;
   const clipboard = new MemoryClipboard();

@@ -4,66 +4,30 @@
  * facilities, a navigator that keeps a stack of paths, and a snackbar host that records.
  *
  * A test mocks the single instances with this module's `mainModule`:
- *   jest.mock('@/main', () => jest.requireActual('@/screens/premium/screen_rig.testutil').mainModule);
+ *   jest.mock('../main', () => jest.requireActual('./screen_rig.testkit').mainModule);
  */
-import { standInPlatform } from '@/standins/standin_platform';
-import type { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../standins/app_info_standin';
-import { MemoryClipboard } from '../../standins/clipboard_standin';
-import { RecordingIntentLauncher } from '../../standins/intent_launcher_standin';
-import type { AppNavigator, RouteExtra } from '../../services/navigator';
-import { setAppNavigator } from '../../services/navigator';
-import { setPlatform } from '../../platform/platform';
-import type { SnackbarRequest } from '../../services/root_messenger';
-import { rootMessenger } from '../../services/root_messenger';
-import { MemorySecureStore } from '../../standins/secure_store_standin';
-import { RecordingShareSheet } from '../../standins/share_sheet_standin';
-import { RecordingUrlLauncher } from '../../standins/url_launcher_standin';
-import { appLogger } from '../../services/app_logger';
-import type { FakeHandler } from '../../state/fake_api.testutil';
-import { FakeRestClient } from '../../state/fake_api.testutil';
-import { PlansController } from '../../state/plans_controller';
-import { ProfileController } from '../../state/profile_controller';
-
-/** A stack of locations with the app navigator's verbs; every call is recorded. */
-export class StackNavigator implements AppNavigator {
-  readonly stack: { path: string; extra?: RouteExtra }[];
-  readonly calls: string[] = [];
-
-  constructor(initial: string) {
-    this.stack = [{ path: initial }];
-  }
-
-  go(path: string, extra?: RouteExtra): void {
-    this.calls.push(`go ${path}`);
-    this.stack.splice(0, this.stack.length, { path, extra });
-  }
-
-  push(path: string, extra?: RouteExtra): void {
-    this.calls.push(`push ${path}`);
-    this.stack.push({ path, extra });
-  }
-
-  pop(): void {
-    this.calls.push('pop');
-    if (this.stack.length > 1) this.stack.pop();
-  }
-
-  canPop(): boolean {
-    return this.stack.length > 1;
-  }
-
-  currentPath(): string {
-    return this.stack[this.stack.length - 1]?.path ?? '/';
-  }
-
-  get paths(): string[] {
-    return this.stack.map((entry) => entry.path);
-  }
-}
+import { standInPlatform } from '../standins/standin_platform';
+import type { ApiClient } from '../api/api_client';
+import { FixedAppInfo } from '../standins/app_info_standin';
+import { MemoryClipboard } from '../standins/clipboard_standin';
+import { RecordingIntentLauncher } from '../standins/intent_launcher_standin';
+import { setAppNavigator } from '../services/navigator';
+import { setPlatform } from '../platform/platform';
+import type { SnackbarRequest } from '../services/root_messenger';
+import { rootMessenger } from '../services/root_messenger';
+import { MemorySecureStore } from '../standins/secure_store_standin';
+import { RecordingShareSheet } from '../standins/share_sheet_standin';
+import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
+import { appLogger } from '../services/app_logger';
+import type { FakeHandler } from './fake_http_client.testkit';
+import { FakeHttpClient } from './fake_http_client.testkit';
+import { StackNavigator } from './stack_navigator.testkit';
+import type { HttpMethod } from '../platform/http';
+import { PlansController } from '../state/plans_controller';
+import { ProfileController } from '../state/profile_controller';
 
 export interface ScreenRig {
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   storage: MemorySecureStore;
   api: ApiClient;
   plansController: PlansController;
@@ -75,8 +39,8 @@ export interface ScreenRig {
   appInfo: FixedAppInfo;
   navigator: StackNavigator;
   snackbars: SnackbarRequest[];
-  /** Answers "METHOD path" with `handler` (see FakeRestClient.on). */
-  on(method: string, path: string, handler: FakeHandler): ScreenRig;
+  /** Answers "METHOD path" with `handler` (see FakeHttpClient.on). */
+  on(method: HttpMethod, path: string, handler: FakeHandler): ScreenRig;
   dispose(): void;
 }
 
@@ -109,7 +73,7 @@ export interface ScreenRigOptions {
 }
 
 export function createScreenRig(options: ScreenRigOptions = {}): ScreenRig {
-  const rest = new FakeRestClient();
+  const rest = new FakeHttpClient();
   const storage = new MemorySecureStore(options.storage);
   const api = { restClient: rest, storage } as unknown as ApiClient;
   const launcher = new RecordingUrlLauncher();

@@ -5,24 +5,15 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import type {
-  ProvisioningStandIn,
-  ProvisioningStandInOptions,
-} from '../../../dev/provisioning/stand_in';
-import { startProvisioningStandIn } from '../../../dev/provisioning/stand_in';
-import { captureDebugLines } from '../../utils/debug_console';
-import type {
-  HttpClient,
-  HttpClientConfig,
-  HttpHooks,
-  HttpRequest,
-  HttpResponse,
-} from '../../platform/http';
-import { HttpError } from '../../platform/http';
-import { createNodeHttpClient } from '../../platform/http_transport_node';
-import { MemorySecureStore } from '../../standins/secure_store_standin';
-import type { Awg2ApiClient, Awg2ProvisioningEngine } from './awg2_provisioning_service';
-import { Awg2ProvisioningService, Awg2StoreKeys } from './awg2_provisioning_service';
+import type { ProvisioningStandIn, ProvisioningStandInOptions } from '../../dev/provisioning/stand_in';
+import { startProvisioningStandIn } from '../../dev/provisioning/stand_in';
+import { captureDebugLines } from '../utils/debug_console';
+import type { HttpClient, HttpClientConfig, HttpHooks, HttpRequest, HttpResponse } from '../platform/http';
+import { HttpError } from '../platform/http';
+import { createNodeHttpClient } from '../platform/http_transport_node';
+import { MemorySecureStore } from '../standins/secure_store_standin';
+import type { Awg2ApiClient, Awg2ProvisioningEngine } from '../vpn/engines/awg2_provisioning_service';
+import { Awg2ProvisioningService, Awg2StoreKeys } from '../vpn/engines/awg2_provisioning_service';
 
 export const testDeviceId = '6f1d2c3b-4a59-4e21-9c0d-1234567890ab';
 export const testAccessToken = 'access-token-for-tests-7d1e0c';
