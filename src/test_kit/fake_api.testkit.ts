@@ -42,13 +42,21 @@ export interface TestPlatformParts {
   urlLauncher?: UrlLauncher;
   pushClient?: PushClient;
   installReferrer?: InstallReferrerClient;
+  shareSheet?: Platform['shareSheet'];
+  clipboard?: Platform['clipboard'];
+  intentLauncher?: Platform['intentLauncher'];
+}
+
+/** A facility a test did not give: fails when used. */
+export function unavailable(name: string): () => never {
+  return () => {
+    throw new Error(`${name} not available in this test`);
+  };
 }
 
 /** Installs a platform of stand-ins; facilities a test does not give fail when used. */
 export function installTestPlatform(parts: TestPlatformParts = {}): Platform & Required<Pick<TestPlatformParts, 'secureStore' | 'appInfo'>> {
-  const unused = (name: string) => () => {
-    throw new Error(`${name} not available in this test`);
-  };
+  const unused = unavailable;
   const appInfo = parts.appInfo ?? new FixedAppInfo();
   const built = standInPlatform({
     secureStore: parts.secureStore ?? new MemorySecureStore(),
@@ -61,6 +69,9 @@ export function installTestPlatform(parts: TestPlatformParts = {}): Platform & R
     ...(parts.urlLauncher ? { urlLauncher: parts.urlLauncher } : {}),
     ...(parts.pushClient ? { pushClient: parts.pushClient } : {}),
     ...(parts.installReferrer ? { installReferrer: parts.installReferrer } : {}),
+    ...(parts.shareSheet ? { shareSheet: parts.shareSheet } : {}),
+    ...(parts.clipboard ? { clipboard: parts.clipboard } : {}),
+    ...(parts.intentLauncher ? { intentLauncher: parts.intentLauncher } : {}),
   });
   setPlatform(built);
   return { ...built, secureStore: built.secureStore, appInfo };

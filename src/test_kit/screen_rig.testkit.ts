@@ -3,16 +3,14 @@
  * scripted REST client, real profile and plans controllers over it, recording platform
  * facilities, a navigator that keeps a stack of paths, and a snackbar host that records.
  *
- * A test mocks the single instances with this module's `mainModule`:
- *   jest.mock('../main', () => jest.requireActual('./screen_rig.testkit').mainModule);
+ * The rig hands its instances to the mocked single instances (main_mock.testkit.ts):
+ *   jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
  */
-import { standInPlatform } from '../standins/standin_platform';
 import type { ApiClient } from '../api/api_client';
 import { FixedAppInfo } from '../standins/app_info_standin';
 import { MemoryClipboard } from '../standins/clipboard_standin';
 import { RecordingIntentLauncher } from '../standins/intent_launcher_standin';
 import { setAppNavigator } from '../services/navigator';
-import { setPlatform } from '../platform/platform';
 import type { SnackbarRequest } from '../services/root_messenger';
 import { rootMessenger } from '../services/root_messenger';
 import { MemorySecureStore } from '../standins/secure_store_standin';
@@ -22,6 +20,8 @@ import { appLogger } from '../services/app_logger';
 import type { FakeHandler } from './fake_http_client.testkit';
 import { FakeHttpClient } from './fake_http_client.testkit';
 import { StackNavigator } from './stack_navigator.testkit';
+import { fakeApiClient, installTestPlatform } from './fake_api.testkit';
+import { clearMainInstances, setMainInstances } from './main_mock.testkit';
 import type { HttpMethod } from '../platform/http';
 import { PlansController } from '../state/plans_controller';
 import { ProfileController } from '../state/profile_controller';
@@ -44,26 +44,6 @@ export interface ScreenRig {
   dispose(): void;
 }
 
-let current: ScreenRig | null = null;
-
-function rig(): ScreenRig {
-  if (!current) throw new Error('createScreenRig() was not called');
-  return current;
-}
-
-/** What the mocked '@/main' module hands the screens: the current rig's instances. */
-export const mainModule = {
-  get apiClient() {
-    return rig().api;
-  },
-  get plansController() {
-    return rig().plansController;
-  },
-  get profileController() {
-    return rig().profileController;
-  },
-};
-
 export interface ScreenRigOptions {
   /** The location the navigator starts at, e.g. "/premium". */
   at?: string;
@@ -75,28 +55,13 @@ export interface ScreenRigOptions {
 export function createScreenRig(options: ScreenRigOptions = {}): ScreenRig {
   const rest = new FakeHttpClient();
   const storage = new MemorySecureStore(options.storage);
-  const api = { restClient: rest, storage } as unknown as ApiClient;
+  const { api } = fakeApiClient(rest, storage);
   const launcher = new RecordingUrlLauncher();
   const shareSheet = new RecordingShareSheet();
   const clipboard = new MemoryClipboard();
   const intentLauncher = new RecordingIntentLauncher();
   const appInfo = new FixedAppInfo();
-  const unused = (name: string) => () => {
-    throw new Error(`${name} not available in this test`);
-  };
-  setPlatform(standInPlatform({
-    secureStore: storage,
-    createHttpClient: unused('createHttpClient'),
-    channels: { methodChannel: unused('channels'), eventChannel: unused('channels') },
-    appInfo,
-    deviceInfo: appInfo,
-    timeZone: appInfo,
-    randomBytes: unused('randomBytes'),
-    shareSheet,
-    clipboard,
-    intentLauncher,
-    urlLauncher: launcher,
-  }));
+  installTestPlatform({ secureStore: storage, appInfo, urlLauncher: launcher, shareSheet, clipboard, intentLauncher });
 
   const navigator = new StackNavigator(options.at ?? '/home');
   for (const path of options.pushed ?? []) navigator.stack.push({ path });
@@ -131,10 +96,10 @@ export function createScreenRig(options: ScreenRigOptions = {}): ScreenRig {
     dispose() {
       detach();
       setAppNavigator(null);
-      current = null;
+      clearMainInstances();
     },
   };
-  current = built;
+  setMainInstances({ apiClient: api, plansController: built.plansController, profileController: built.profileController });
   return built;
 }
 

@@ -14,6 +14,7 @@ import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { startupGate } from '@/services/startup_gate';
 import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 import { fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
+import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { AppTheme } from '@/theme/app_theme';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
 import { startupScreenLayout } from '@/widgets/startup_guard';
@@ -48,15 +49,7 @@ jest.mock('@/screens/utilities/utilities_screen', () => mockScreen('UtilsScreen'
 jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
 jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
 
-const mockInstances: { apiClient?: ApiClient } = {};
-jest.mock('@/main', () => ({
-  get apiClient() {
-    return mockInstances.apiClient;
-  },
-  fcmService: { init: async () => void mockEvents.push('push init') },
-  profileController: { load: async () => void mockEvents.push('profile load') },
-  plansController: { load: async () => void mockEvents.push('plans load') },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
 function TestRootLayout() {
   return (
@@ -86,7 +79,12 @@ async function install(fresh: boolean): Promise<MemorySecureStore> {
     await store.write(ACCESS_TOKEN_KEY, access);
     await store.write(REFRESH_TOKEN_KEY, refresh);
   };
-  mockInstances.apiClient = api;
+  setMainInstances({
+    apiClient: api,
+    fcmService: { init: async () => void mockEvents.push('push init') },
+    profileController: { load: async () => void mockEvents.push('profile load') },
+    plansController: { load: async () => void mockEvents.push('plans load') },
+  });
   const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeHttpClient() });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 3) });
   return store;
@@ -100,6 +98,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreDebug();
+  clearMainInstances();
   FeatureFlags.instance.client = null;
 });
 

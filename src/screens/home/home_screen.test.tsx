@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ApiClient } from '@/api/api_client';
 import { siteUrl } from '@/config/settings';
 import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
@@ -20,6 +19,7 @@ import { RecordingUrlLauncher } from '@/standins/url_launcher_standin';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '@/services/app_update';
 import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 import { fakeApiClient } from '@/test_kit/fake_api.testkit';
+import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { ProfileController } from '@/state/profile_controller';
 import { AppTheme } from '@/theme/app_theme';
 import {
@@ -28,7 +28,6 @@ import {
   awg2EnrollmentCodeMissingText,
 } from '@/vpn/engines/awg2_provisioning_errors';
 import { Awg2ProvisioningService } from '@/vpn/engines/awg2_provisioning_service';
-import type { VpnController } from '@/vpn/vpn_controller';
 import { type ControllerRig, controllerRig, planFor } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from '@/vpn/vpn_state';
 
@@ -40,28 +39,7 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-interface Instances {
-  apiClient: ApiClient;
-  vpnController: VpnController;
-  profileController: ProfileController;
-  appUpdateController: AppUpdateController;
-}
-
-const mockInstances: Partial<Instances> = {};
-jest.mock('@/main', () => ({
-  get apiClient() {
-    return mockInstances.apiClient;
-  },
-  get vpnController() {
-    return mockInstances.vpnController;
-  },
-  get profileController() {
-    return mockInstances.profileController;
-  },
-  get appUpdateController() {
-    return mockInstances.appUpdateController;
-  },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
 const DAY_MS = 86_400_000;
 const VALID_CODE = 'kivano-enroll-0123456789abcdefABCDEF';
@@ -130,7 +108,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
     shareSheet: share,
     urlLauncher: launcher,
   }));
-  Object.assign(mockInstances, { apiClient: api, vpnController: rig.controller, profileController: profile, appUpdateController: update });
+  setMainInstances({ apiClient: api, vpnController: rig.controller, profileController: profile, appUpdateController: update });
 
   const snackbars: SnackbarRequest[] = [];
   const detach = rootMessenger.attach({ show: (request) => void snackbars.push(request), hide: () => undefined });
@@ -171,6 +149,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   afterCleanups.push(() => {
     detach();
     setAppNavigator(null);
+    clearMainInstances();
     cleanup.rig.dispose();
   });
   return current;

@@ -10,7 +10,7 @@ import { appLogger } from '@/services/app_logger';
 import { AppPalette } from '@/theme/app_theme';
 import { deferred } from '@/test_kit/fake_api.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/test_kit/tools_rig.testkit').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

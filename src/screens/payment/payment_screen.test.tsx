@@ -7,7 +7,7 @@ import type { ScreenRig } from '@/test_kit/screen_rig.testkit';
 import { createScreenRig, LINKS_BODY, profileBody } from '@/test_kit/screen_rig.testkit';
 import { networkError } from '@/test_kit/fake_http_client.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/test_kit/screen_rig.testkit').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

@@ -9,7 +9,7 @@ import { appLogger, LogLevel } from '@/services/app_logger';
 import { deferred } from '@/test_kit/fake_api.testkit';
 import { networkError } from '@/test_kit/fake_http_client.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/test_kit/screen_rig.testkit').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('@/config/settings', () => ({ telegramBotName: 'kivanovpn_bot' }));
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),

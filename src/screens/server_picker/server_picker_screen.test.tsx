@@ -14,7 +14,7 @@ import type { Awg2LocationRecord } from '@/vpn/engines/awg2_locations';
 import { Awg2LocationsResult } from '@/vpn/engines/awg2_locations';
 import { VpnState } from '@/vpn/vpn_state';
 
-jest.mock('@/main', () => jest.requireActual('@/test_kit/tools_rig.testkit').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

@@ -14,6 +14,7 @@ import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 import { deferred, fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
+import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { AppTheme } from '@/theme/app_theme';
 
 import { SplashScreen } from './splash_screen';
@@ -24,28 +25,7 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-interface Instances {
-  apiClient: ApiClient;
-  fcmService: { init(): Promise<void> };
-  profileController: { load(): Promise<void> };
-  plansController: { load(options: { background?: boolean }): Promise<void> };
-}
-
-const mockInstances: Partial<Instances> = {};
-jest.mock('@/main', () => ({
-  get apiClient() {
-    return mockInstances.apiClient;
-  },
-  get fcmService() {
-    return mockInstances.fcmService;
-  },
-  get profileController() {
-    return mockInstances.profileController;
-  },
-  get plansController() {
-    return mockInstances.plansController;
-  },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
 const registered = { access_token: 'at_1', refresh_token: 'rt_1', user_id: 1001, trial: { active: true } };
 
@@ -83,7 +63,7 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
   });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 7) });
   const calls: string[] = [];
-  Object.assign(mockInstances, {
+  setMainInstances({
     apiClient: api,
     fcmService: {
       init: async () => {
@@ -112,6 +92,7 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
   cleanups.push(() => {
     debug.restore();
     setAppNavigator(null);
+    clearMainInstances();
     view.unmount();
   });
   return { rest, store, calls, navigations, debugLines: debug.lines, unmount: () => view.unmount() };

@@ -6,7 +6,9 @@ import {
   speedMeasurement,
   SPEEDTEST_PATH,
 } from './speed_test';
-import type { HttpClient, HttpRequest, HttpRequestOptions, HttpResponse } from '@/platform/http';
+import type { HttpRequest, HttpResponse } from '@/platform/http';
+import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 import { HttpError } from '@/platform/http';
 
 describe('the arithmetic', () => {
@@ -57,21 +59,9 @@ describe('the wait after a 429', () => {
   });
 });
 
-class ScriptedClient implements HttpClient {
-  readonly config = {};
-  readonly requests: HttpRequest[] = [];
-  constructor(private readonly answer: (request: HttpRequest) => Promise<HttpResponse>) {}
-  get<T>(path: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-    const request: HttpRequest = { headers: {}, extras: {}, ...options, method: 'GET', path };
-    this.requests.push(request);
-    return this.answer(request) as Promise<HttpResponse<T>>;
-  }
-  post<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
-  send<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
+/** A client whose every request gets `answer`. */
+function scriptedClient(answer: FakeHandler): FakeHttpClient {
+  return new FakeHttpClient({ fallback: answer });
 }
 
 function recordingLog() {
@@ -108,11 +98,11 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 test('5 MiB in 2.5 s shows 16.8 Мбит/с and logs the measurement', async () => {
-  const client = new ScriptedClient(answerAfter(2500, new Uint8Array(5_242_880)));
+  const client = scriptedClient(answerAfter(2500, new Uint8Array(5_242_880)));
   const log = recordingLog();
   expect(await runSpeedTest(client, log)).toBe('16.8 Мбит/с');
   expect(log.lines).toEqual(['info старт', 'info 5242880 B за 2.50с = 16.8 Мбит/с']);
-  const [request] = client.requests;
+  const [request] = client.sent;
   expect([request?.path, request?.responseType, request?.sendTimeoutMs, request?.receiveTimeoutMs]).toEqual([
     SPEEDTEST_PATH,
     'bytes',
@@ -123,7 +113,7 @@ test('5 MiB in 2.5 s shows 16.8 Мбит/с and logs the measurement', async () 
 });
 
 test('without a body the last progress count is the size', async () => {
-  const client = new ScriptedClient(answerAfter(1000, null, [1_000_000, 2_500_000]));
+  const client = scriptedClient(answerAfter(1000, null, [1_000_000, 2_500_000]));
   const log = recordingLog();
   expect(await runSpeedTest(client, log)).toBe('20.0 Мбит/с');
 });
@@ -133,7 +123,7 @@ test.each([
   ['yields fewer than 1024 bytes', answerAfter(3000, new Uint8Array(1000))],
 ])('a download that %s shows "Ошибка" and logs "мало данных"', async (_name, answer) => {
   const log = recordingLog();
-  expect(await runSpeedTest(new ScriptedClient(answer), log)).toBe('Ошибка');
+  expect(await runSpeedTest(scriptedClient(answer), log)).toBe('Ошибка');
   expect(log.lines).toEqual(['info старт', 'error мало данных']);
 });
 
@@ -142,7 +132,7 @@ test.each([
   [{ 'retry-after': '12' }, 'Подождите 12с', 'warn троттл, ждать 12с'],
 ])('a 429 with headers %j shows %s', async (headers, text, line) => {
   const log = recordingLog();
-  expect(await runSpeedTest(new ScriptedClient(failWith(429, headers)), log)).toBe(text);
+  expect(await runSpeedTest(scriptedClient(failWith(429, headers)), log)).toBe(text);
   expect(log.lines).toEqual(['info старт', line]);
 });
 
@@ -152,6 +142,6 @@ test.each([
   [() => Promise.reject(new Error('socket hang up')), 'error Error: socket hang up'],
 ])('any other failure shows "Ошибка" (%#)', async (answer, line) => {
   const log = recordingLog();
-  expect(await runSpeedTest(new ScriptedClient(answer), log)).toBe('Ошибка');
+  expect(await runSpeedTest(scriptedClient(answer), log)).toBe('Ошибка');
   expect(log.lines).toEqual(['info старт', line]);
 });
