@@ -12,6 +12,13 @@ const implementationImports = {
   message: 'Implementations are picked in src/platform/default_platform: reach a facility through platform().',
 };
 
+// Tests and the test kit may reach the test helpers and the dev stand-ins; the product never does.
+const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_kit/**'];
+const testImports = {
+  group: ['@/test_kit/*', '**/test_kit/*', '*.testkit', '**/*.testkit', '**/dev/*', '**/dev/**/*'],
+  message: 'Product code never imports the test kit or the dev stand-ins.',
+};
+
 const uiImports = {
   patterns: [
     {
@@ -44,14 +51,29 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...uiGlobs, ...androidGlobs, ...platformSets],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports, testImports] }] },
   },
   {
     files: platformSets,
-    rules: { 'no-restricted-imports': ['error', uiImports] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, testImports] }] },
+  },
+  {
+    files: androidGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testImports] }] },
   },
   {
     files: uiGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports, testImports] }] },
+  },
+  // The tests and the kit keep their zone's rules, without the test-kit one (a later block replaces
+  // the rule's options, it does not merge them).
+  {
+    files: testFiles,
+    ignores: uiGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports] }] },
+  },
+  {
+    files: uiGlobs.flatMap((glob) => testFiles.map((test) => [glob, test])),
     rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports] }] },
   },
   {
