@@ -3,13 +3,20 @@ import tseslint from 'typescript-eslint';
 
 // Everything under src/ except these folders (and the Android platform files) is the core:
 // plain TypeScript that runs under Node, never importing the UI toolkit.
-const uiGlobs = ['src/app/**', 'src/screens/**', 'src/widgets/**', 'src/theme/**'];
+const uiGlobs = ['src/app/**', 'src/screens/**', 'src/widgets/**', 'src/theme/**', 'src/test_kit/**/*.tsx'];
 const androidGlobs = ['src/platform/*_android.ts', 'src/platform/default_platform.native.ts'];
 // The platform sets are the one place that picks implementations; everyone else uses platform().x.
 const platformSets = ['src/platform/default_platform.ts', 'src/platform/default_platform.web.ts'];
 const implementationImports = {
   group: ['**/platform/*_android', '**/platform/*_browser'],
   message: 'Implementations are picked in src/platform/default_platform: reach a facility through platform().',
+};
+
+// Tests and the test kit may reach the test helpers and the dev stand-ins; the product never does.
+const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_kit/**'];
+const testImports = {
+  group: ['@/test_kit/*', '**/test_kit/*', '*.testkit', '**/*.testkit', '**/dev/*', '**/dev/**/*'],
+  message: 'Product code never imports the test kit or the dev stand-ins.',
 };
 
 const uiImports = {
@@ -44,14 +51,29 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...uiGlobs, ...androidGlobs, ...platformSets],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports, testImports] }] },
   },
   {
     files: platformSets,
-    rules: { 'no-restricted-imports': ['error', uiImports] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, testImports] }] },
+  },
+  {
+    files: androidGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testImports] }] },
   },
   {
     files: uiGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports, testImports] }] },
+  },
+  // The tests and the kit keep their zone's rules, without the test-kit one (a later block replaces
+  // the rule's options, it does not merge them).
+  {
+    files: testFiles,
+    ignores: uiGlobs,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports] }] },
+  },
+  {
+    files: uiGlobs.flatMap((glob) => testFiles.map((test) => [glob, test])),
     rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports] }] },
   },
   {

@@ -5,9 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { expectPath, expectText } from './account_helpers';
 import type { Journey, JourneyContext } from './harness';
-import { eventually, expectVisible } from './harness';
+import { eventually, expectPath, expectText, expectVisible, inPageStandIns } from './harness';
 
 function settle(ms = 500): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -79,11 +78,11 @@ async function polish({ page, baseUrl, screenshot }: JourneyContext): Promise<vo
   await expectPath(page, '/home', 30_000);
 
   // A message in the foreground: a dark snackbar whose close cross must show.
-  await page.evaluate(() => {
-    const standIns = (window as unknown as { kivanoStandIns: { pushClient: { deliverForeground(m: unknown): void } } })
-      .kivanoStandIns;
-    standIns.pushClient.deliverForeground({ data: { type: 'info' }, notification: { title: 'Скидка', body: 'Только сегодня' } });
-  });
+  await inPageStandIns(
+    page,
+    (standIns) => standIns.pushClient.deliverForeground({ data: { type: 'info' }, notification: { title: 'Скидка', body: 'Только сегодня' } }),
+    null,
+  );
   await expectVisible(page.getByRole('button', { name: 'Закрыть' }), 'the snackbar close cross');
   await settle();
   await screenshot('snackbar');

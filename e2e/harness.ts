@@ -15,12 +15,11 @@
  *       script('POST', '/device/push-token', { delayMs: 1500, times: 1 })   (only delays)
  *       count('POST', '/device/register'), requestsTo(...), received
  *     `env.backend.account` / `.home` / `.modules.<name>`: what the route modules let you script.
- *     The same API over HTTP: `${env.values.backendUrl}/__control/...` (see dev/backend/server.ts).
  *   - `env.provisioning.control`: the provisioning stand-in's (exchangeEnabled, addEnrollmentCode,
  *     script('POST /v1/auth/exchange', { status: 403, times: 1 }), deviceLimit, ...).
  *   - In the page, the app's own stand-ins are `window.kivanoStandIns` (engine: `.channels`, push:
- *     `.pushClient`, app info: `.appInfo`); use `page.evaluate`, or `atStandInsCreation` to change
- *     them before the app's first step.
+ *     `.pushClient`, app info: `.appInfo`): `inPageStandIns` reads or drives them in the running
+ *     app, `atStandInsCreation` changes them before the app's first step.
  *   - `screenshot(label)` saves e2e/screenshots/<journey>-<label>.png; look at them.
  *
  * Journeys run one after another against the same stand-ins; a journey leaves no state behind for
@@ -32,6 +31,8 @@ import type { DemoBackend } from '../dev/backend/demo';
 import type { DemoStandIns } from '../dev/demo';
 import { portFrom, startDemoStandIns, webBuildEnv } from '../dev/demo';
 import type { ProvisioningStandIn } from '../dev/provisioning/stand_in';
+import type { EngineStandIn } from '../src/standins/engine_standin';
+import type { StandInPushClient } from '../src/standins/push_client_standin';
 
 export interface HarnessEnv {
   /** Build-time variables for `expo export` (EXPO_PUBLIC_* settings pointing at the stand-ins). */
@@ -156,12 +157,76 @@ export async function expectAttribute(
   );
 }
 
+export async function expectPath(page: Page, path: string, timeoutMs = 10_000): Promise<void> {
+  await eventually(`the address ${path}`, async () => new URL(page.url()).pathname === path, timeoutMs);
+}
+
+/** A text on the page: a string matches the whole text, a pattern as given. */
+export function textLocator(page: Page, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: typeof value === 'string' ? true : undefined });
+}
+
+export async function expectText(page: Page, value: string | RegExp, timeoutMs = 10_000): Promise<void> {
+  await expectVisible(textLocator(page, value), `the text "${String(value)}"`, timeoutMs);
+}
+
+/** Opens the app at its start, waits for the start-up to reach the shell, then opens `tab`. */
+export async function startAppOnTab(page: Page, baseUrl: string, tab: string): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await expectPath(page, '/home', 30_000);
+  await page.getByRole('tab', { name: tab }).click();
+  await expectVisible(page.getByRole('tab', { name: tab, selected: true }), `the tab "${tab}" selected`);
+}
+
+/** Taps the power button on the home screen and waits until the tunnel is up. */
+export async function connectOnHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await expectVisible(page.getByRole('button', { name: 'Отключить' }), 'the tunnel connected', 30_000);
+}
+
+/** Opens `path` inside the running app, as a link would, without a page load. */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expectPath(page, path);
+}
+
+/**
+ * The demo's provisioning stand-in hands out a plain-http internet check, which the app refuses
+ * (checks must use HTTPS): these journeys connect without one. The harness restores it before the
+ * next journey.
+ */
+export function withoutHealthChecks(env: HarnessEnv): void {
+  env.provisioning.control.healthChecks = [];
+}
+
 /** The page's stand-ins as journeys script them (a loose view: they run in the browser). */
 export interface PageStandIns {
-  channels: Record<string, (...args: never[]) => unknown>;
-  pushClient: Record<string, (...args: never[]) => unknown>;
+  channels: EngineStandIn;
+  clipboard: { text: string | null };
+  pushClient: StandInPushClient;
   appInfo: { app: { version: string; buildNumber: string } };
   [facility: string]: unknown;
+}
+
+/** `fn` as page source: a function compiled by tsx may call its __name helper, which the page lacks. */
+function pageSource(fn: (standIns: PageStandIns, arg: never) => unknown): string {
+  return `const __name = (target) => target; const apply = (${fn.toString()});`;
+}
+
+/**
+ * Runs `fn(standIns, arg)` in the running app's page and returns its result (JSON). `fn` is sent
+ * as source: it may use only its two arguments, and `arg` must be JSON.
+ */
+export async function inPageStandIns<R, A = null>(
+  page: Page,
+  fn: (standIns: PageStandIns, arg: A) => R,
+  arg: A,
+): Promise<R> {
+  const given = JSON.stringify(arg) ?? 'undefined';
+  return (await page.evaluate(`(() => { ${pageSource(fn)} return apply(window.kivanoStandIns, ${given}); })()`)) as R;
 }
 
 /**
@@ -174,10 +239,8 @@ export async function atStandInsCreation<A>(
   fn: (standIns: PageStandIns, arg: A) => void,
   arg: A,
 ): Promise<void> {
-  // Sent as text: a function compiled by tsx may call its __name helper, which the page lacks.
   const content = `(() => {
-    const __name = (target) => target;
-    const apply = (${fn.toString()});
+    ${pageSource(fn)}
     const given = ${JSON.stringify(arg) ?? 'undefined'};
     let value;
     Object.defineProperty(window, 'kivanoStandIns', {

@@ -6,25 +6,13 @@
 import type { Page } from 'playwright-core';
 
 import type { Journey, JourneyContext } from './harness';
-import { atStandInsCreation, eventually, expectVisible } from './harness';
+import { atStandInsCreation, eventually, expectPath, expectText, expectVisible, textLocator } from './harness';
 
 const ENROLLMENT_CODE = 'e2e-enrollment-code-0123456789abcdef';
-
-function text(page: Page, value: string | RegExp) {
-  return page.getByText(value, { exact: typeof value === 'string' ? true : undefined });
-}
-
-async function expectText(page: Page, value: string | RegExp, timeoutMs = 10_000): Promise<void> {
-  await expectVisible(text(page, value), `the text "${String(value)}"`, timeoutMs);
-}
 
 /** Lets an entry animation (snackbar, dialog, floating label) finish before a screenshot. */
 function settle(ms = 500): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function expectPath(page: Page, path: string, timeoutMs = 15_000): Promise<void> {
-  await eventually(`the address ${path}`, async () => new URL(page.url()).pathname === path, timeoutMs);
 }
 
 /** Opens the app and waits for the home screen, ready to connect. */
@@ -46,7 +34,7 @@ async function firstStart({ page, baseUrl, env, screenshot }: JourneyContext): P
   await screenshot('splash');
   await expectText(page, 'Подписка на уведомления…');
 
-  await expectPath(page, '/home');
+  await expectPath(page, '/home', 15_000);
   await expectVisible(page.getByRole('heading', { name: 'KivanoVPN' }), 'the home header');
   await expectText(page, 'Отключено');
   await expectText(page, 'Лучшая локация');
@@ -64,7 +52,7 @@ async function firstStart({ page, baseUrl, env, screenshot }: JourneyContext): P
 
   // Closing the channel banner hides it.
   await page.getByRole('button', { name: 'Скрыть' }).click();
-  await eventually('the channel banner to go', async () => (await text(page, 'Оставайся на связи').count()) === 0);
+  await eventually('the channel banner to go', async () => (await textLocator(page, 'Оставайся на связи').count()) === 0);
 }
 
 async function connectAndDisconnect({ page, baseUrl, screenshot }: JourneyContext): Promise<void> {
@@ -75,7 +63,7 @@ async function connectAndDisconnect({ page, baseUrl, screenshot }: JourneyContex
   await expectText(page, 'Подключено', 20_000);
 
   // The duration counts up from 00:00:00 while connected.
-  const duration = text(page, /^\d\d:\d\d:\d\d$/);
+  const duration = textLocator(page, /^\d\d:\d\d:\d\d$/);
   await expectVisible(duration, 'the connection duration');
   await eventually('the duration to count', async () => {
     const shown = (await duration.first().textContent()) ?? '';
@@ -102,7 +90,7 @@ async function connectForbidden({ page, baseUrl, env, screenshot }: JourneyConte
   await settle();
   await screenshot('snackbar');
   await page.getByRole('button', { name: 'Премиум' }).click();
-  await expectPath(page, '/premium');
+  await expectPath(page, '/premium', 15_000);
   await screenshot('premium');
 }
 

@@ -5,9 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { expectPath } from './account_helpers';
 import type { JourneyContext } from './harness';
-import { eventually, expectVisible } from './harness';
+import { eventually, expectPath, expectVisible } from './harness';
 
 export const name = 'outside_links';
 

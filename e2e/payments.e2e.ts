@@ -6,16 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import {
-  clearScripts,
-  expectPath,
-  expectText,
-  requestCount,
-  script,
-  startAppOnTab,
-} from './account_helpers';
 import type { JourneyContext } from './harness';
-import { eventually, expectAttribute, expectVisible } from './harness';
+import { eventually, expectAttribute, expectPath, expectText, expectVisible, startAppOnTab } from './harness';
 
 export const name = 'payments';
 
@@ -42,7 +34,7 @@ async function openPaymentPage(page: Page, plan: RegExp, price: number): Promise
 }
 
 export async function run({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   await startAppOnTab(page, baseUrl, 'Премиум');
 
   // The plans: the first is selected and prices the button.
@@ -80,7 +72,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
 
   // The subscription screen: the purchase in the history, renewal switchable; the backend
   // refuses the change once.
-  await script(env, 'POST', '/payments/subscription/auto-renew', {
+  env.backend.standIn.control.script('POST', '/payments/subscription/auto-renew', {
     status: 500,
     body: { detail: 'boom' },
     times: 1,
@@ -98,7 +90,8 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await renewal.click();
   await eventually(
     'the refused change to be sent',
-    async () => (await requestCount(env, 'POST', /auto-renew$/)) === 1,
+    async () =>
+      env.backend.standIn.control.received.filter((r) => r.method === 'POST' && /auto-renew$/.test(r.path)).length === 1,
   );
   await expectVisible(
     page.getByRole('switch', { name: 'Автопродление' }),
@@ -113,7 +106,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await page.getByRole('button', { name: 'Продлить подписку' }).click();
   await expectPath(page, '/premium');
   await openPaymentPage(page, /^1 месяц/, 199);
-  await script(env, 'POST', '/payments/check/:id', { hangUp: true, times: 1 });
+  env.backend.standIn.control.script('POST', '/payments/check/:id', { hangUp: true, times: 1 });
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expectText(
     page,

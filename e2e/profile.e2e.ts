@@ -2,9 +2,8 @@
  * The profile tab: copying the device identifier, sending the log (never with a token), and
  * unlinking Telegram with the dialog cancelled and then confirmed.
  */
-import { clearScripts, expectText, startAppOnTab } from './account_helpers';
 import type { JourneyContext } from './harness';
-import { eventually, expectVisible } from './harness';
+import { eventually, expectText, expectVisible, startAppOnTab } from './harness';
 
 export const name = 'profile';
 
@@ -14,7 +13,7 @@ interface SharedContent {
 }
 
 export async function run({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   // Record what the app hands the browser's share dialog instead of opening it.
   // Given as text: the page runs it as written, without the test runner's transforms.
   await page.addInitScript({

@@ -3,27 +3,36 @@
  * favourite, pick the other location while connected: the label changes and the tunnel comes up
  * again through the chosen location.
  */
-import { clearScripts, expectPath, startAppOnTab } from './account_helpers';
 import type { JourneyContext } from './harness';
-import { eventually, expectAttribute, expectVisible } from './harness';
-import { connectOnHome, installedHost, withoutHealthChecks } from './tools_helpers';
+import {
+  connectOnHome,
+  eventually,
+  expectAttribute,
+  expectPath,
+  expectVisible,
+  inPageStandIns,
+  startAppOnTab,
+  withoutHealthChecks,
+} from './harness';
 
 export const name = 'server-picker';
 
 export async function run({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   withoutHealthChecks(env);
   await startAppOnTab(page, baseUrl, 'Главная');
   await connectOnHome(page);
   await expectVisible(page.getByRole('button', { name: /^Выбрать локацию\. Сейчас: 🇳🇱 Нидерланды$/ }), 'the connected location');
-  if ((await installedHost(page)) !== '127.0.0.11') throw new Error('the first connect did not use the Dutch endpoint');
+  if ((await inPageStandIns(page, (standIns) => standIns.channels.installedHost, null)) !== '127.0.0.11') throw new Error('the first connect did not use the Dutch endpoint');
   // Fixed ping answers for the two locations of the provisioning stand-in (read when the picker opens).
-  await page.evaluate(() => {
-    const engine = (window as unknown as { kivanoStandIns: { channels: { scriptPing(host: string, ms: number): void } } })
-      .kivanoStandIns.channels;
-    engine.scriptPing('127.0.0.11', 42);
-    engine.scriptPing('127.0.0.13', 57);
-  });
+  await inPageStandIns(
+    page,
+    (standIns) => {
+      standIns.channels.scriptPing('127.0.0.11', 42);
+      standIns.channels.scriptPing('127.0.0.13', 57);
+    },
+    null,
+  );
 
   // The picker: both locations with load and ping, the first one set apart.
   await page.getByRole('button', { name: /^Выбрать локацию/ }).click();
@@ -46,7 +55,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await germany.click();
   await expectPath(page, '/home');
   await expectVisible(page.getByRole('button', { name: /^Выбрать локацию\. Сейчас: 🇩🇪 Германия$/ }), 'the new label');
-  await eventually('the tunnel to come up through the German endpoint', async () => (await installedHost(page)) === '127.0.0.13', 30_000);
+  await eventually('the tunnel to come up through the German endpoint', async () => (await inPageStandIns(page, (standIns) => standIns.channels.installedHost, null)) === '127.0.0.13', 30_000);
   await expectVisible(page.getByRole('button', { name: 'Отключить' }), 'the tunnel connected again', 30_000);
   await screenshot('reconnected');
 }

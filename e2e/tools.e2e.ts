@@ -4,10 +4,18 @@
  */
 import type { Page } from 'playwright-core';
 
-import { clearScripts, expectPath, expectText, startAppOnTab } from './account_helpers';
 import type { HarnessEnv, Journey, JourneyContext } from './harness';
-import { eventually, expectVisible } from './harness';
-import { connectOnHome, openInApp, withoutHealthChecks } from './tools_helpers';
+import {
+  connectOnHome,
+  eventually,
+  expectPath,
+  expectText,
+  expectVisible,
+  inPageStandIns,
+  openInApp,
+  startAppOnTab,
+  withoutHealthChecks,
+} from './harness';
 import type { ToolsStandIn } from '../dev/backend/routes_tools';
 
 function toolsOf(env: HarnessEnv): ToolsStandIn {
@@ -25,7 +33,7 @@ async function serviceStatus(page: Page, service: string): Promise<string> {
 const services = ['YouTube', 'Telegram', 'WhatsApp', 'Instagram', 'Discord', 'TikTok', 'GitHub', 'Twitter / X', 'Netflix', 'Spotify', 'Steam', 'Twitch'];
 
 async function routing({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   withoutHealthChecks(env);
   await startAppOnTab(page, baseUrl, 'Главная');
   await connectOnHome(page);
@@ -54,7 +62,7 @@ async function routing({ page, baseUrl, env, screenshot }: JourneyContext): Prom
 }
 
 async function notifications({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   await startAppOnTab(page, baseUrl, 'Профиль');
   await page.getByRole('button', { name: 'Уведомления' }).click();
   await expectPath(page, '/notifications');
@@ -85,7 +93,7 @@ async function notifications({ page, baseUrl, env, screenshot }: JourneyContext)
 }
 
 async function speedTest({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   await startAppOnTab(page, baseUrl, 'Утилиты');
   await expectText(page, '— Мбит/с');
   await page.getByRole('button', { name: 'Начать тест' }).click();
@@ -102,7 +110,7 @@ async function speedTest({ page, baseUrl, env, screenshot }: JourneyContext): Pr
 }
 
 async function servicesCheck({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   await startAppOnTab(page, baseUrl, 'Утилиты');
   for (const service of services) {
     if ((await serviceStatus(page, service)) !== '—') throw new Error(`${service} has a result before any check`);
@@ -140,27 +148,21 @@ async function servicesCheck({ page, baseUrl, env, screenshot }: JourneyContext)
 }
 
 async function logs({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
-  await clearScripts(env);
+  env.backend.standIn.control.clearScripts();
   await startAppOnTab(page, baseUrl, 'Профиль');
   await page.getByRole('button', { name: 'Логи', exact: true }).click();
   await expectPath(page, '/logs');
   await expectVisible(page.getByRole('heading', { name: 'Логи' }), 'the logs screen');
 
   // A record logged while the screen is open shows at the top by itself.
-  await page.evaluate(() =>
-    (window as unknown as { kivanoStandIns: { channels: { emitState(s: string): void } } }).kivanoStandIns.channels.emitState(
-      'DISCONNECTED',
-    ),
-  );
+  await inPageStandIns(page, (standIns) => standIns.channels.emitState('DISCONNECTED'), null);
   const live = page.getByText(/DEBUG \[vpn\] status=DISCONNECTED/);
   await expectVisible(live, 'the live record');
   await screenshot('live');
 
   await page.getByRole('button', { name: 'Копировать' }).click();
   await expectText(page, 'Логи скопированы');
-  const copied = await page.evaluate(
-    () => (window as unknown as { kivanoStandIns: { clipboard: { text: string | null } } }).kivanoStandIns.clipboard.text,
-  );
+  const copied = await inPageStandIns(page, (standIns) => standIns.clipboard.text, null);
   const lines = copied?.split('\n') ?? [];
   if (lines.length < 2 || !/status=DISCONNECTED/.test(lines.at(-1) ?? '')) {
     throw new Error(`the copy is not oldest first with the live record last: ${JSON.stringify(lines.slice(-2))}`);

@@ -20,7 +20,7 @@ import { appLogger, LogLevel } from '../../src/services/app_logger';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '../../src/services/app_update';
 import { applyInstallReferrer, REFERRER_APPLIED_KEY } from '../../src/services/install_referrer';
 import { linkTelegram, tgLinkAvailable } from '../../src/services/tg_link';
-import { installTestPlatform } from '../../src/state/fake_api.testutil';
+import { installTestPlatform } from '../../src/test_kit/fake_api.testkit';
 import { PlansController } from '../../src/state/plans_controller';
 import { ProfileController } from '../../src/state/profile_controller';
 import type { AccountStandIn } from './routes_account';

@@ -17,7 +17,7 @@ import {
   probeClientConfig,
 } from '../../src/screens/utilities/service_check';
 import { runSpeedTest } from '../../src/screens/utilities/speed_test';
-import { installTestPlatform } from '../../src/state/fake_api.testutil';
+import { installTestPlatform } from '../../src/test_kit/fake_api.testkit';
 import type { ToolsStandIn } from './routes_tools';
 import { installToolsRoutes } from './routes_tools';
 import type { BackendStandIn } from './server';

@@ -12,7 +12,7 @@ import { createNodeHttpClient } from '../../src/platform/http_transport_node';
 import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { appLogger } from '../../src/services/app_logger';
 import { VpnState } from '../../src/vpn/vpn_controller';
-import { controllerRig, type ControllerRig } from '../../src/vpn/vpn_controller_test_rig';
+import { controllerRig, type ControllerRig } from '../../src/test_kit/vpn_controller_rig.testkit';
 import type { VpnStandIn } from './routes_vpn';
 import { installVpnRoutes } from './routes_vpn';
 import type { BackendStandIn } from './server';

@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { setDebugSink } from '../../src/utils/debug_console';
 import { appLogger } from '../../src/services/app_logger';
 import { VpnState } from '../../src/vpn/vpn_state';
-import { controllerRig, type ControllerRig } from '../../src/vpn/vpn_controller_test_rig';
+import { controllerRig, type ControllerRig } from '../../src/test_kit/vpn_controller_rig.testkit';
 import { line, waitFor } from './stats';
 
 /** The engine's own start delay, outside the app's time. */
@@ -22,7 +22,7 @@ function quiet(): void {
 
 /** The test scaffolding (not the app) records every request; keep it from skewing the heap. */
 function forgetScaffolding(rig: ControllerRig): void {
-  rig.rest.requests.length = 0;
+  rig.rest.sent.length = 0;
   rig.provisioning.calls.length = 0;
   rig.provisioning.callTimes.length = 0;
 }

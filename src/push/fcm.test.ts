@@ -6,7 +6,8 @@ import type { SnackbarRequest } from '../services/root_messenger';
 import { RootMessenger } from '../services/root_messenger';
 import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
 import { appLogger } from '../services/app_logger';
-import { fakeApiClient, installTestPlatform, networkError } from '../state/fake_api.testutil';
+import { fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 import { _onForegroundPush, _onOpenedAppPush, FcmService, formatDataMap } from './fcm';
 
 /** Lets queued stream deliveries run. */

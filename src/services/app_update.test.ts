@@ -1,8 +1,9 @@
 import { FixedAppInfo } from '../standins/app_info_standin';
 import type { HttpClientConfig, HttpHooks } from '../platform/http';
 import { MemorySecureStore } from '../standins/secure_store_standin';
-import type { FakeHandler } from '../state/fake_api.testutil';
-import { FakeRestClient, fakeApiClient, installTestPlatform, networkError } from '../state/fake_api.testutil';
+import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
+import { FakeHttpClient, networkError } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
 import { appLogger, LogLevel } from './app_logger';
 import {
   _compareVersions,
@@ -58,7 +59,7 @@ describe('_compareVersions', () => {
 describe('AppUpdateController', () => {
   let store: MemorySecureStore;
   let appInfo: FixedAppInfo;
-  let site: FakeRestClient;
+  let site: FakeHttpClient;
   let clients: { config: HttpClientConfig; hooks?: HttpHooks }[];
 
   function setManifest(handler: FakeHandler): void {
@@ -76,7 +77,7 @@ describe('AppUpdateController', () => {
     store = new MemorySecureStore();
     appInfo = new FixedAppInfo();
     appInfo.app = { ...appInfo.app, buildNumber: '42' };
-    site = new FakeRestClient();
+    site = new FakeHttpClient();
     clients = [];
     installTestPlatform({
       secureStore: store,

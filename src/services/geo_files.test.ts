@@ -1,11 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { HttpClient, HttpClientConfig, HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpClientConfig } from '../platform/http';
 import { createNodeHttpClient } from '../platform/http_transport_node';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import { MemorySecureStore } from '../standins/secure_store_standin';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 import { LogLevel, appLogger } from './app_logger';
 import type { GeoAssetDownloader } from './geo_files';
 import { GeoFilesService } from './geo_files';
@@ -22,28 +23,6 @@ const DAY = 24 * 60 * 60 * 1000;
 const REPO = { owner: 'rules-owner', name: 'rules-dat' };
 
 type Answer = { status: number; data: unknown } | Error;
-
-class FakeHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  constructor(
-    readonly config: Readonly<HttpClientConfig>,
-    private readonly answer: Answer,
-  ) {}
-
-  async get<T>(path: string, options = {}): Promise<HttpResponse<T>> {
-    return this.send<T>({ method: 'GET', path, headers: {}, extras: {}, ...options });
-  }
-
-  async post<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
-
-  async send<T>(request: HttpRequest): Promise<HttpResponse<T>> {
-    this.requests.push(request);
-    if (this.answer instanceof Error) throw this.answer;
-    return { status: this.answer.status, data: this.answer.data as T, headers: {}, request };
-  }
-}
 
 interface Setup {
   stored?: Record<string, string>;
@@ -64,7 +43,7 @@ function setup({ stored = {}, answer, sizes = {} }: Setup = {}) {
   const service = new GeoFilesService({
     storage: store,
     createHttpClient: (config) => {
-      const client = new FakeHttpClient(config, answer ?? release('202506010000'));
+      const client = new FakeHttpClient({ config, fallback: answer ?? release('202506010000') });
       clients.push(client);
       return client;
     },
@@ -73,7 +52,7 @@ function setup({ stored = {}, answer, sizes = {} }: Setup = {}) {
     apiBase: 'https://api.example.test',
     downloadBase: 'https://dl.example.test',
   });
-  const requests = () => clients.flatMap((c) => c.requests);
+  const requests = () => clients.flatMap((c) => c.sent);
   return { service, store, clients, requests, downloads };
 }
 

@@ -1,6 +1,7 @@
 import { StandInInstallReferrer } from '../standins/install_referrer_standin';
-import type { FakeRestClient } from '../state/fake_api.testutil';
-import { fakeApiClient, installTestPlatform, networkError } from '../state/fake_api.testutil';
+import type { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 import { appLogger, LogLevel } from './app_logger';
 import { applyInstallReferrer, REFERRER_APPLIED_KEY, referralCodeFromReferrer } from './install_referrer';
 
@@ -79,7 +80,7 @@ describe('applyInstallReferrer', () => {
     expect(referrer.calls).toBe(2);
   });
 
-  test.each<[string, (rest: FakeRestClient) => void, string]>([
+  test.each<[string, (rest: FakeHttpClient) => void, string]>([
     [
       'the backend answers 500',
       (rest) => rest.on('POST', '/referral/apply', { status: 500, data: { detail: 'db down' } }),

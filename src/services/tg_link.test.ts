@@ -1,8 +1,9 @@
 import type { SnackbarRequest } from './root_messenger';
 import { RootMessenger } from './root_messenger';
 import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
-import type { FakeHandler } from '../state/fake_api.testutil';
-import { fakeApiClient, networkError } from '../state/fake_api.testutil';
+import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient } from '@/test_kit/fake_api.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 import { ProfileController } from '../state/profile_controller';
 import { appLogger, LogLevel } from './app_logger';
 import { linkTelegram, tgLinkAvailable } from './tg_link';

@@ -1,5 +1,5 @@
-import type { FakeAnswer, FakeHandler } from './fake_api.testutil';
-import { deferred, fakeApiClient } from './fake_api.testutil';
+import type { FakeAnswer, FakeHandler } from '@/test_kit/fake_http_client.testkit';
+import { deferred, fakeApiClient } from '@/test_kit/fake_api.testkit';
 import { PlansController } from './plans_controller';
 
 const PLAN_1 = { id: 'm1', name: '1 месяц', months: 1, price_rub: 199, discount_pct: 0 };

@@ -1,6 +1,7 @@
 import type { HttpRequest } from '../platform/http';
-import type { FakeAnswer } from './fake_api.testutil';
-import { deferred, fakeApiClient, networkError } from './fake_api.testutil';
+import type { FakeAnswer } from '@/test_kit/fake_http_client.testkit';
+import { deferred, fakeApiClient } from '@/test_kit/fake_api.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 import { ProfileController } from './profile_controller';
 
 // The built-in settings module is not loadable under plain Jest.

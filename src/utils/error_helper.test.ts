@@ -1,4 +1,4 @@
-import { networkError, statusError } from '../state/fake_api.testutil';
+import { networkError, statusError } from '@/test_kit/fake_http_client.testkit';
 import {
   Awg2DeviceConflict,
   Awg2DeviceLimitReached,

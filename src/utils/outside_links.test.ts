@@ -3,8 +3,8 @@ import type { AppNavigator } from '../services/navigator';
 import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
 import { _onOpenedAppPush } from '../push/fcm';
 import { paymentNavigationDecision } from '../screens/payment/payment_rules';
-import type { ExpectedLink } from './hostile_links.testutil';
-import { hostileLinks } from './hostile_links.testutil';
+import type { ExpectedLink } from '@/test_kit/hostile_links.testkit';
+import { hostileLinks } from '@/test_kit/hostile_links.testkit';
 import { linkDecision, linkLabel, normalisedAddress, openOutsideLink } from './outside_links';
 
 function expectedKind(expected: ExpectedLink): 'route' | 'web' | 'external' | 'drop' {

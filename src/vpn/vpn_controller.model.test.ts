@@ -14,7 +14,7 @@ import { captureDebugLines } from '../utils/debug_console';
 import type { StartOutcome } from '../standins/engine_standin';
 import { appLogger } from '../services/app_logger';
 import { EngineState, engineState } from './engines/vpn_engine';
-import { controllerRig, planFor, type ControllerRig } from './vpn_controller_test_rig';
+import { controllerRig, planFor, scriptProbes, type ControllerRig } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState, type ConnectOptions } from './vpn_controller';
 
 jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
@@ -398,7 +398,7 @@ const commands = [
   ),
   fc
     .constantFrom<'ok' | 'fail'>('ok', 'fail')
-    .map((answer) => step(`probe ${answer}`, (w) => void w.rig.rest.probes.push(answer))),
+    .map((answer) => step(`probe ${answer}`, (w) => scriptProbes(w.rig.rest, answer))),
   fc
     .tuple(fc.boolean(), fc.constantFrom(0, 2_000))
     .map(([answer, delayMs]) =>

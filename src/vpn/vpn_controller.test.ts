@@ -2,16 +2,7 @@ import { PlatformChannelError } from '../platform/channels';
 import { StandInConnectivity } from '../standins/connectivity_standin';
 import { setPlatform, type Platform } from '../platform/platform';
 import { LogLevel } from '../services/app_logger';
-import {
-  advance,
-  connectRig,
-  flush,
-  planFor,
-  useControllerRig,
-  vpnLog,
-  type ControllerRig,
-  type ControllerTestBed,
-} from './vpn_controller_test_rig';
+import { advance, connectRig, flush, planFor, useControllerRig, vpnLog, type ControllerRig, type ControllerTestBed } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnController, VpnState } from './vpn_controller';
 
 // Real microtasks, so stand-in events and promise chains run between fake timer steps.
@@ -416,17 +407,17 @@ describe('disconnect', () => {
     expect([rig.controller.bytesUp, rig.controller.bytesDown]).toEqual([0, 0]);
     expect(rig.standIn.callsTo('stop')).toHaveLength(stops + 1);
     expect(rig.controller.watchdogTimer).toBeNull();
-    const notice = rig.rest.requests.find((request) => request.path === '/connection/disconnect');
+    const notice = rig.rest.sent.find((request) => request.path === '/connection/disconnect');
     expect(notice?.method).toBe('POST');
     expect(notice?.data).toEqual({ server_id: 'fi-hel' });
-    expect(rig.rest.count('HEAD /')).toBe(0);
+    expect(rig.rest.count('HEAD', '/')).toBe(0);
     expect(vpnLog()).toContain('disconnect requested');
   });
 
   test('a failed notice falls back to HEAD "/", and a failing fallback is ignored', async () => {
     await connected();
-    rig.rest.failDisconnectNotice = true;
-    rig.rest.failHead = true;
+    rig.rest.on('POST', '/connection/disconnect', { fail: 'connectionError' });
+    rig.rest.on('HEAD', '/', { fail: 'connectionError' });
     await rig.controller.disconnect();
     await flush();
     expect(rig.rest.lines.slice(-2)).toEqual(['POST /connection/disconnect', 'HEAD /']);
@@ -441,7 +432,7 @@ describe('disconnect', () => {
     await rig.controller.disconnect();
     await flush();
     expect(rig.notifications()).toBe(before + 1);
-    expect(rig.rest.requests).toEqual([]);
+    expect(rig.rest.sent).toEqual([]);
     expect(rig.controller.state).toBe(VpnState.disconnected);
   });
 

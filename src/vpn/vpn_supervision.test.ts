@@ -1,14 +1,5 @@
 import { LogLevel } from '../services/app_logger';
-import {
-  advance,
-  connectRig,
-  flush,
-  planFor,
-  useControllerRig,
-  vpnLog,
-  type ControllerRig,
-  type ControllerTestBed,
-} from './vpn_controller_test_rig';
+import { advance, connectRig, flush, planFor, PROBE_PATH, scriptProbes, useControllerRig, vpnLog, type ControllerRig, type ControllerTestBed } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from './vpn_controller';
 
 // Real microtasks, so stand-in events and promise chains run between fake timer steps.
@@ -39,7 +30,7 @@ describe('watchdog', () => {
   test('probes the backend every 10 s with 5 s time-outs', async () => {
     await connected();
     await advance(20_000);
-    const probes = rig.rest.requests.filter((request) => request.path === '/app/check-update');
+    const probes = rig.rest.sent.filter((request) => request.path === '/app/check-update');
     expect(probes).toHaveLength(2);
     expect(probes[0]).toMatchObject({
       method: 'GET',
@@ -51,7 +42,7 @@ describe('watchdog', () => {
 
   test('one failure then a success resets the count and does not reconnect', async () => {
     await connected();
-    rig.rest.probes = ['fail', 'ok'];
+    scriptProbes(rig.rest, 'fail', 'ok');
     await advance(10_000);
     expect(rig.controller.probeFailures).toBe(1);
     expect(vpnLog(LogLevel.warn)).toContain('watchdog probe failed (1/2)');
@@ -63,7 +54,7 @@ describe('watchdog', () => {
 
   test('two failures in a row reconnect with the reason', async () => {
     await connected();
-    rig.rest.probes = ['fail', 'fail'];
+    scriptProbes(rig.rest, 'fail', 'fail');
     await advance(20_000);
     expect(vpnLog()).toContain('auto-reconnect: watchdog probe failed 2 times');
     expect(rig.controller.state).toBe(VpnState.connected);
@@ -72,11 +63,11 @@ describe('watchdog', () => {
 
   test('a probe is skipped while the previous one still waits', async () => {
     await connected();
-    rig.rest.probeDelayMs = 15_000;
+    rig.rest.on('GET', PROBE_PATH, { delayMs: 15_000 });
     await advance(20_000);
-    expect(rig.rest.count('GET /app/check-update')).toBe(1);
+    expect(rig.rest.count('GET', PROBE_PATH)).toBe(1);
     await advance(10_000);
-    expect(rig.rest.count('GET /app/check-update')).toBe(2);
+    expect(rig.rest.count('GET', PROBE_PATH)).toBe(2);
   });
 
   test('a probe is skipped while a reconnect runs', async () => {
@@ -86,13 +77,12 @@ describe('watchdog', () => {
     await advance(0);
     rig.controller.state = VpnState.connected;
     await advance(10_000);
-    expect(rig.rest.count('GET /app/check-update')).toBe(0);
+    expect(rig.rest.count('GET', PROBE_PATH)).toBe(0);
   });
 
   test('a probe answer that arrives after a disconnect is dropped', async () => {
     await connected();
-    rig.rest.probes = ['fail'];
-    rig.rest.probeDelayMs = 4_000;
+    rig.rest.once('GET', PROBE_PATH, { fail: 'connectionError', delayMs: 4_000 }).on('GET', PROBE_PATH, { delayMs: 4_000 });
     await advance(11_000);
     await rig.controller.disconnect();
     await advance(5_000);
@@ -104,7 +94,7 @@ describe('watchdog', () => {
     await connected();
     await rig.controller.disconnect();
     await advance(30_000);
-    expect(rig.rest.count('GET /app/check-update')).toBe(0);
+    expect(rig.rest.count('GET', PROBE_PATH)).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import type { ApiClient } from '@/api/api_client';
 import { FcmService } from '@/push/fcm';
 import { appLogger } from '@/services/app_logger';
+import { setMainInstances } from '@/test_kit/main_mock.testkit';
 
 import { KivanoVpnApp } from './kivano_vpn_app';
 
@@ -14,15 +15,13 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-const mockPush: { service: FcmService | null } = { service: null };
-jest.mock('@/main', () => ({
-  get fcmService() {
-    return mockPush.service;
-  },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
+
+let push: FcmService | null = null;
 
 function renderApp() {
-  mockPush.service = new FcmService({} as ApiClient);
+  push = new FcmService({} as ApiClient);
+  setMainInstances({ fcmService: push });
   const layout = () => (
     <KivanoVpnApp>
       <Stack screenOptions={{ headerShown: false }} />
@@ -55,7 +54,7 @@ beforeEach(() => appLogger.clear());
 
 test('a message received in the foreground shows as a snackbar offering to open it', async () => {
   renderApp();
-  mockPush.service?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '−30 %' } });
+  push?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '−30 %' } });
   await settle();
   expect(screen.getByText('Скидка · −30 %')).toBeOnTheScreen();
   expect(screen.getByText('Открыть')).toBeOnTheScreen();
@@ -63,7 +62,7 @@ test('a message received in the foreground shows as a snackbar offering to open 
 
 test('a message the user opened the app with navigates', async () => {
   const result = renderApp();
-  mockPush.service?.openedMessages.add({ data: { type: 'subscription_activated' } });
+  push?.openedMessages.add({ data: { type: 'subscription_activated' } });
   await settle();
   expect(result.getPathname()).toBe('/home');
 });
@@ -71,13 +70,13 @@ test('a message the user opened the app with navigates', async () => {
 test('after the root view is gone no message reaches its handlers', async () => {
   const result = renderApp();
   const pushLines = () => appLogger.entries().filter((entry) => entry.tag === 'push').length;
-  mockPush.service?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '' } });
+  push?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '' } });
   await settle();
   expect(pushLines()).toBe(1);
 
   result.unmount();
-  mockPush.service?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '' } });
-  mockPush.service?.openedMessages.add({ data: { type: 'subscription_activated' } });
+  push?.foregroundMessages.add({ data: { type: 'news' }, notification: { title: 'Скидка', body: '' } });
+  push?.openedMessages.add({ data: { type: 'subscription_activated' } });
   await settle();
   expect(pushLines()).toBe(1);
 });

@@ -12,7 +12,9 @@ import { appNavigator } from '@/services/navigator';
 import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { startupGate } from '@/services/startup_gate';
-import { FakeRestClient, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
+import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { AppTheme } from '@/theme/app_theme';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
 import { startupScreenLayout } from '@/widgets/startup_guard';
@@ -47,15 +49,7 @@ jest.mock('@/screens/utilities/utilities_screen', () => mockScreen('UtilsScreen'
 jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
 jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
 
-const mockInstances: { apiClient?: ApiClient } = {};
-jest.mock('@/main', () => ({
-  get apiClient() {
-    return mockInstances.apiClient;
-  },
-  fcmService: { init: async () => void mockEvents.push('push init') },
-  profileController: { load: async () => void mockEvents.push('profile load') },
-  plansController: { load: async () => void mockEvents.push('plans load') },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
 function TestRootLayout() {
   return (
@@ -76,7 +70,7 @@ async function install(fresh: boolean): Promise<MemorySecureStore> {
     await store.write(ACCESS_TOKEN_KEY, 'at_0');
     await store.write(REFRESH_TOKEN_KEY, 'rt_0');
   }
-  const rest = new FakeRestClient().on('POST', '/device/register', () => {
+  const rest = new FakeHttpClient().on('POST', '/device/register', () => {
     mockEvents.push('POST /device/register');
     return { data: registered };
   });
@@ -85,8 +79,13 @@ async function install(fresh: boolean): Promise<MemorySecureStore> {
     await store.write(ACCESS_TOKEN_KEY, access);
     await store.write(REFRESH_TOKEN_KEY, refresh);
   };
-  mockInstances.apiClient = api;
-  const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeRestClient() });
+  setMainInstances({
+    apiClient: api,
+    fcmService: { init: async () => void mockEvents.push('push init') },
+    profileController: { load: async () => void mockEvents.push('profile load') },
+    plansController: { load: async () => void mockEvents.push('plans load') },
+  });
+  const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeHttpClient() });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 3) });
   return store;
 }
@@ -99,6 +98,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreDebug();
+  clearMainInstances();
   FeatureFlags.instance.client = null;
 });
 

@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ApiClient } from '@/api/api_client';
 import { siteUrl } from '@/config/settings';
 import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
@@ -18,7 +17,9 @@ import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { RecordingShareSheet } from '@/standins/share_sheet_standin';
 import { RecordingUrlLauncher } from '@/standins/url_launcher_standin';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '@/services/app_update';
-import { FakeRestClient, fakeApiClient } from '@/state/fake_api.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { fakeApiClient } from '@/test_kit/fake_api.testkit';
+import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { ProfileController } from '@/state/profile_controller';
 import { AppTheme } from '@/theme/app_theme';
 import {
@@ -27,8 +28,7 @@ import {
   awg2EnrollmentCodeMissingText,
 } from '@/vpn/engines/awg2_provisioning_errors';
 import { Awg2ProvisioningService } from '@/vpn/engines/awg2_provisioning_service';
-import type { VpnController } from '@/vpn/vpn_controller';
-import { type ControllerRig, controllerRig, planFor } from '@/vpn/vpn_controller_test_rig';
+import { type ControllerRig, controllerRig, planFor } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from '@/vpn/vpn_state';
 
 import { HomeScreen } from './home_screen';
@@ -39,28 +39,7 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-interface Instances {
-  apiClient: ApiClient;
-  vpnController: VpnController;
-  profileController: ProfileController;
-  appUpdateController: AppUpdateController;
-}
-
-const mockInstances: Partial<Instances> = {};
-jest.mock('@/main', () => ({
-  get apiClient() {
-    return mockInstances.apiClient;
-  },
-  get vpnController() {
-    return mockInstances.vpnController;
-  },
-  get profileController() {
-    return mockInstances.profileController;
-  },
-  get appUpdateController() {
-    return mockInstances.appUpdateController;
-  },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
 const DAY_MS = 86_400_000;
 const VALID_CODE = 'kivano-enroll-0123456789abcdefABCDEF';
@@ -75,8 +54,8 @@ interface SetupOptions {
 
 interface Setup {
   rig: ControllerRig;
-  rest: FakeRestClient;
-  manifestClient: FakeRestClient;
+  rest: FakeHttpClient;
+  manifestClient: FakeHttpClient;
   store: MemorySecureStore;
   profile: ProfileController;
   update: AppUpdateController;
@@ -101,7 +80,7 @@ function defaultProfile(): Record<string, unknown> {
 async function setup(options: SetupOptions = {}): Promise<Setup> {
   const rig = controllerRig();
   const store = new MemorySecureStore();
-  const rest = new FakeRestClient()
+  const rest = new FakeHttpClient()
     .on('GET', '/app/links', {
       data: options.links ?? { telegram_channel: 'https://t.me/kivanovpn', support_url: 'https://t.me/kivanovpn_support' },
     })
@@ -110,7 +89,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const { api } = fakeApiClient(rest, store);
   const profile = new ProfileController(api, { provisioning: () => ({ maybeCompleteTgLinkReset: async () => false }) });
   const update = new AppUpdateController(api);
-  const manifestClient = new FakeRestClient();
+  const manifestClient = new FakeHttpClient();
   if (options.manifest) manifestClient.on('GET', `${siteUrl}/app/version.json`, { data: options.manifest });
   else await store.write(APP_UPDATE_LAST_CHECK_KEY, String(Date.now()));
   const info = new FixedAppInfo();
@@ -129,7 +108,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
     shareSheet: share,
     urlLauncher: launcher,
   }));
-  Object.assign(mockInstances, { apiClient: api, vpnController: rig.controller, profileController: profile, appUpdateController: update });
+  setMainInstances({ apiClient: api, vpnController: rig.controller, profileController: profile, appUpdateController: update });
 
   const snackbars: SnackbarRequest[] = [];
   const detach = rootMessenger.attach({ show: (request) => void snackbars.push(request), hide: () => undefined });
@@ -170,6 +149,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   afterCleanups.push(() => {
     detach();
     setAppNavigator(null);
+    clearMainInstances();
     cleanup.rig.dispose();
   });
   return current;

@@ -3,14 +3,14 @@ import { StyleSheet } from 'react-native';
 
 import { LogsScreen } from './logs_screen';
 import { captureDebugLines } from '@/utils/debug_console';
-import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { renderScreen } from '@/test_kit/render_screen.testkit';
+import type { ToolsRig } from '@/test_kit/tools_rig.testkit';
+import { useToolsRig } from '@/test_kit/tools_rig.testkit';
 import { appLogger } from '@/services/app_logger';
 import { AppPalette } from '@/theme/app_theme';
-import { deferred } from '@/state/fake_api.testutil';
+import { deferred } from '@/test_kit/fake_api.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

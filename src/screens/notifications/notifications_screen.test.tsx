@@ -1,13 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { NotificationsScreen } from './notifications_screen';
-import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { renderScreen } from '@/test_kit/render_screen.testkit';
+import type { ToolsRig } from '@/test_kit/tools_rig.testkit';
+import { useToolsRig } from '@/test_kit/tools_rig.testkit';
 import { appLogger, LogLevel } from '@/services/app_logger';
-import { deferred, networkError } from '@/state/fake_api.testutil';
+import { deferred } from '@/test_kit/fake_api.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

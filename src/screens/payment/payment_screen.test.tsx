@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { PaymentFrameProps } from './payment_frame_protocol';
 import { PaymentWebView } from './payment_screen';
-import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ScreenRig } from '@/screens/premium/screen_rig.testutil';
-import { createScreenRig, LINKS_BODY, profileBody } from '@/screens/premium/screen_rig.testutil';
-import { networkError } from '@/state/fake_api.testutil';
+import { renderScreen } from '@/test_kit/render_screen.testkit';
+import type { ScreenRig } from '@/test_kit/screen_rig.testkit';
+import { createScreenRig, LINKS_BODY, profileBody } from '@/test_kit/screen_rig.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/premium/screen_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

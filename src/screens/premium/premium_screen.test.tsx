@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PremiumScreen } from './premium_screen';
-import type { ScreenRig } from './screen_rig.testutil';
-import { createScreenRig, LINKS_BODY, profileBody } from './screen_rig.testutil';
-import { deferred, networkError } from '@/state/fake_api.testutil';
+import type { ScreenRig } from '@/test_kit/screen_rig.testkit';
+import { createScreenRig, LINKS_BODY, profileBody } from '@/test_kit/screen_rig.testkit';
+import { deferred } from '@/test_kit/fake_api.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/premium/screen_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

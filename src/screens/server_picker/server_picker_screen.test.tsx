@@ -4,17 +4,17 @@ import { StyleSheet } from 'react-native';
 import { ServerPickerScreen } from './server_picker_screen';
 import { FeatureFlags } from '@/config/feature_flags';
 import type { FeatureFlagClient } from '@/config/feature_flags';
-import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
-import { createToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { renderScreen } from '@/test_kit/render_screen.testkit';
+import type { ToolsRig } from '@/test_kit/tools_rig.testkit';
+import { createToolsRig } from '@/test_kit/tools_rig.testkit';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { AppPalette } from '@/theme/app_theme';
-import { deferred } from '@/state/fake_api.testutil';
+import { deferred } from '@/test_kit/fake_api.testkit';
 import type { Awg2LocationRecord } from '@/vpn/engines/awg2_locations';
 import { Awg2LocationsResult } from '@/vpn/engines/awg2_locations';
 import { VpnState } from '@/vpn/vpn_state';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,

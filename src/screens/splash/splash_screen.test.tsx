@@ -12,7 +12,9 @@ import type { AppNavigator } from '@/services/navigator';
 import { setAppNavigator } from '@/services/navigator';
 import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
-import { FakeRestClient, deferred, fakeApiClient, installTestPlatform } from '@/state/fake_api.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { deferred, fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
+import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { AppTheme } from '@/theme/app_theme';
 
 import { SplashScreen } from './splash_screen';
@@ -23,33 +25,12 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
-interface Instances {
-  apiClient: ApiClient;
-  fcmService: { init(): Promise<void> };
-  profileController: { load(): Promise<void> };
-  plansController: { load(options: { background?: boolean }): Promise<void> };
-}
-
-const mockInstances: Partial<Instances> = {};
-jest.mock('@/main', () => ({
-  get apiClient() {
-    return mockInstances.apiClient;
-  },
-  get fcmService() {
-    return mockInstances.fcmService;
-  },
-  get profileController() {
-    return mockInstances.profileController;
-  },
-  get plansController() {
-    return mockInstances.plansController;
-  },
-}));
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
 const registered = { access_token: 'at_1', refresh_token: 'rt_1', user_id: 1001, trial: { active: true } };
 
 interface Setup {
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   store: MemorySecureStore;
   calls: string[];
   navigations: string[];
@@ -64,9 +45,9 @@ afterEach(() => {
   FeatureFlags.instance.client = null;
 });
 
-function setup(options: { register?: Parameters<FakeRestClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
+function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
   const store = new MemorySecureStore();
-  const rest = new FakeRestClient().on('POST', '/device/register', options.register ?? { data: registered });
+  const rest = new FakeHttpClient().on('POST', '/device/register', options.register ?? { data: registered });
   const { api } = fakeApiClient(rest, store);
   (api as unknown as { setTokens: ApiClient['setTokens'] }).setTokens = async (access, refresh) => {
     await store.write(ACCESS_TOKEN_KEY, access);
@@ -78,11 +59,11 @@ function setup(options: { register?: Parameters<FakeRestClient['on']>[2]; pushIn
     secureStore: store,
     appInfo,
     // The background jobs reach out here; they fail quietly, as they would offline.
-    createHttpClient: () => new FakeRestClient(),
+    createHttpClient: () => new FakeHttpClient(),
   });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 7) });
   const calls: string[] = [];
-  Object.assign(mockInstances, {
+  setMainInstances({
     apiClient: api,
     fcmService: {
       init: async () => {
@@ -111,6 +92,7 @@ function setup(options: { register?: Parameters<FakeRestClient['on']>[2]; pushIn
   cleanups.push(() => {
     debug.restore();
     setAppNavigator(null);
+    clearMainInstances();
     view.unmount();
   });
   return { rest, store, calls, navigations, debugLines: debug.lines, unmount: () => view.unmount() };

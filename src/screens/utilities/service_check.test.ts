@@ -6,42 +6,22 @@ import {
   probeService,
   serviceStatusText,
 } from './service_check';
-import type { HttpClient, HttpRequest, HttpRequestOptions, HttpResponse } from '@/platform/http';
-import { HttpError } from '@/platform/http';
+import type { FakeAnswer } from '@/test_kit/fake_http_client.testkit';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 
 type Answer = number | 'timeout' | 'refused';
 
-/** Answers each URL from a table; records what was asked and how many probes overlapped. */
-class ProbeClient implements HttpClient {
-  readonly config = {};
-  readonly asked: HttpRequest[] = [];
-  inFlight = 0;
-  maxInFlight = 0;
-  constructor(
-    private readonly answers: Record<string, Answer>,
-    private readonly delayMs = 0,
-  ) {}
-  async get<T>(path: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-    const request: HttpRequest = { headers: {}, extras: {}, ...options, method: 'GET', path };
-    this.asked.push(request);
-    this.inFlight += 1;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    try {
-      await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-      const answer = this.answers[path] ?? 'refused';
-      if (answer === 'timeout') throw new HttpError('connectionTimeout', request);
-      if (answer === 'refused') throw new HttpError('connectionError', request);
-      return { status: answer, data: null as T, headers: {}, request };
-    } finally {
-      this.inFlight -= 1;
-    }
-  }
-  post<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
-  send<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
+/** Answers each URL from a table (others refuse), after `delayMs`; records what was asked. */
+function probeClient(answers: Record<string, Answer>, delayMs = 0): FakeHttpClient {
+  const answerOf = (answer: Answer): FakeAnswer =>
+    answer === 'timeout'
+      ? { fail: 'connectionTimeout', delayMs }
+      : answer === 'refused'
+        ? { fail: 'connectionError', delayMs }
+        : { status: answer, delayMs };
+  const client = new FakeHttpClient({ config: probeClientConfig(), fallback: answerOf('refused') });
+  for (const [url, answer] of Object.entries(answers)) client.on('GET', url, answerOf(answer));
+  return client;
 }
 
 function debugLog() {
@@ -78,16 +58,16 @@ test.each([
   [{ 'https://g.test': 500 }, false],
   [{ 'https://g.test': 'timeout' as const }, false],
 ])('a site answering %j is reachable: %p', async (answers, reachable) => {
-  const client = new ProbeClient(answers);
+  const client = probeClient(answers);
   expect(await probeService(client, { name: 'GitHub', urls: ['https://g.test'] }, debugLog())).toBe(reachable);
-  expect([client.asked[0]?.maxRedirects, client.asked[0]?.receiveTimeoutMs]).toEqual([5, 8000]);
+  expect([client.sent[0]?.maxRedirects, client.sent[0]?.receiveTimeoutMs]).toEqual([5, 8000]);
 });
 
 test('an Instagram check whose first URL times out and second answers 200 is OK, without trying the rest', async () => {
-  const client = new ProbeClient({ 'https://i.test': 'timeout', 'https://www.test': 200 });
+  const client = probeClient({ 'https://i.test': 'timeout', 'https://www.test': 200 });
   const log = debugLog();
   expect(await probeService(client, INSTAGRAM, log)).toBe(true);
-  expect(client.asked.map((r) => r.path)).toEqual(['https://i.test', 'https://www.test']);
+  expect(client.sent.map((r) => r.path)).toEqual(['https://i.test', 'https://www.test']);
   expect(log.lines).toEqual([
     'Instagram: https://i.test -> HttpError(connectionTimeout) GET https://i.test',
     'Instagram: https://www.test -> 200',
@@ -97,13 +77,13 @@ test('an Instagram check whose first URL times out and second answers 200 is OK,
 test('a service answering 503 everywhere is unreachable and logs no "failed" line', async () => {
   const answers = Object.fromEntries(INSTAGRAM.urls.map((url) => [url, 503]));
   const log = debugLog();
-  expect(await probeService(new ProbeClient(answers), INSTAGRAM, log)).toBe(false);
+  expect(await probeService(probeClient(answers), INSTAGRAM, log)).toBe(false);
   expect(log.lines).toHaveLength(4);
   expect(log.lines.some((line) => line.includes('failed'))).toBe(false);
 });
 
 test('a service failing with errors logs its last error as the failure', async () => {
-  const client = new ProbeClient({ 'https://i.test': 'timeout', 'https://www.test': 503, 'https://static.test': 'refused', 'https://graph.test': 502 });
+  const client = probeClient({ 'https://i.test': 'timeout', 'https://www.test': 503, 'https://static.test': 'refused', 'https://graph.test': 502 });
   const log = debugLog();
   expect(await probeService(client, INSTAGRAM, log)).toBe(false);
   expect(log.lines.at(-1)).toBe('Instagram: failed: HttpError(connectionError) GET https://static.test');
@@ -112,7 +92,7 @@ test('a service failing with errors logs its last error as the failure', async (
 test('all services are probed at once and every one has a result', async () => {
   const services = Array.from({ length: 12 }, (_, i) => ({ name: `S${i}`, urls: [`https://s${i}.test`] }));
   const answers = Object.fromEntries(services.map((s, i) => [s.urls[0], i % 3 === 0 ? 503 : 200]));
-  const client = new ProbeClient(answers, 5);
+  const client = probeClient(answers, 5);
   const results = await checkServices(client, services, debugLog());
   expect(client.maxInFlight).toBe(12);
   expect(Object.keys(results)).toEqual(services.map((s) => s.name));

@@ -6,7 +6,9 @@ import {
   speedMeasurement,
   SPEEDTEST_PATH,
 } from './speed_test';
-import type { HttpClient, HttpRequest, HttpRequestOptions, HttpResponse } from '@/platform/http';
+import type { HttpRequest, HttpResponse } from '@/platform/http';
+import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
 import { HttpError } from '@/platform/http';
 
 describe('the arithmetic', () => {
@@ -57,21 +59,9 @@ describe('the wait after a 429', () => {
   });
 });
 
-class ScriptedClient implements HttpClient {
-  readonly config = {};
-  readonly requests: HttpRequest[] = [];
-  constructor(private readonly answer: (request: HttpRequest) => Promise<HttpResponse>) {}
-  get<T>(path: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-    const request: HttpRequest = { headers: {}, extras: {}, ...options, method: 'GET', path };
-    this.requests.push(request);
-    return this.answer(request) as Promise<HttpResponse<T>>;
-  }
-  post<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
-  send<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
+/** A client whose every request gets `answer`. */
+function scriptedClient(answer: FakeHandler): FakeHttpClient {
+  return new FakeHttpClient({ fallback: answer });
 }
 
 function recordingLog() {
@@ -108,11 +98,11 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 test('5 MiB in 2.5 s shows 16.8 Мбит/с and logs the measurement', async () => {
-  const client = new ScriptedClient(answerAfter(2500, new Uint8Array(5_242_880)));
+  const client = scriptedClient(answerAfter(2500, new Uint8Array(5_242_880)));
   const log = recordingLog();
   expect(await runSpeedTest(client, log)).toBe('16.8 Мбит/с');
   expect(log.lines).toEqual(['info старт', 'info 5242880 B за 2.50с = 16.8 Мбит/с']);
-  const [request] = client.requests;
+  const [request] = client.sent;
   expect([
     request?.path,
     request?.responseType,
@@ -123,7 +113,7 @@ test('5 MiB in 2.5 s shows 16.8 Мбит/с and logs the measurement', async () 
 });
 
 test('without a body the last progress count is the size', async () => {
-  const client = new ScriptedClient(answerAfter(1000, null, [1_000_000, 2_500_000]));
+  const client = scriptedClient(answerAfter(1000, null, [1_000_000, 2_500_000]));
   const log = recordingLog();
   expect(await runSpeedTest(client, log)).toBe('20.0 Мбит/с');
 });
@@ -135,7 +125,7 @@ test.each([
   ['yields fewer than 1024 bytes, quickly', answerAfter(10, new Uint8Array(1000))],
 ])('a download that %s shows "Ошибка" and logs "мало данных"', async (_name, answer) => {
   const log = recordingLog();
-  expect(await runSpeedTest(new ScriptedClient(answer), log)).toBe('Ошибка');
+  expect(await runSpeedTest(scriptedClient(answer), log)).toBe('Ошибка');
   expect(log.lines).toEqual(['info старт', 'error мало данных']);
 });
 
@@ -144,7 +134,7 @@ test.each([
   [{ 'retry-after': '12' }, 'Подождите 12с', 'warn троттл, ждать 12с'],
 ])('a 429 with headers %j shows %s', async (headers, text, line) => {
   const log = recordingLog();
-  expect(await runSpeedTest(new ScriptedClient(failWith(429, headers)), log)).toBe(text);
+  expect(await runSpeedTest(scriptedClient(failWith(429, headers)), log)).toBe(text);
   expect(log.lines).toEqual(['info старт', line]);
 });
 
@@ -154,7 +144,7 @@ test.each([
   [() => Promise.reject(new Error('socket hang up')), 'error Error: socket hang up'],
 ])('any other failure shows "Ошибка" (%#)', async (answer, line) => {
   const log = recordingLog();
-  expect(await runSpeedTest(new ScriptedClient(answer), log)).toBe('Ошибка');
+  expect(await runSpeedTest(scriptedClient(answer), log)).toBe('Ошибка');
   expect(log.lines).toEqual(['info старт', line]);
 });
 
@@ -183,11 +173,11 @@ describe('a download too quick to time on its own', () => {
   ])(
     'at %p Mbit/s with %p ms set-up it repeats (%p downloads) and times from the first byte',
     async (mbps, setupMs, downloads) => {
-      const client = new ScriptedClient(line(mbps, setupMs));
+      const client = scriptedClient(line(mbps, setupMs));
       const log = recordingLog();
       const text = await runSpeedTest(client, log);
-      expect(client.requests).toHaveLength(downloads);
-      expect(client.requests.every((r) => r.path === SPEEDTEST_PATH)).toBe(true);
+      expect(client.sent).toHaveLength(downloads);
+      expect(client.sent.every((r) => r.path === SPEEDTEST_PATH)).toBe(true);
       // The set-up time is outside the figure: exactly the line's rate.
       expect(text).toBe(`${mbps.toFixed(1)} Мбит/с`);
       expect(log.lines[1]).toBe(
@@ -198,20 +188,20 @@ describe('a download too quick to time on its own', () => {
   );
 
   test('a first download of at least a second is the figure, whole request included', async () => {
-    const client = new ScriptedClient(line(40, 50));
+    const client = scriptedClient(line(40, 50));
     expect(await runSpeedTest(client, recordingLog())).toBe('38.7 Мбит/с');
-    expect(client.requests).toHaveLength(1);
+    expect(client.sent).toHaveLength(1);
   });
 
   test('without progress reports each repeat is timed whole', async () => {
-    const client = new ScriptedClient(answerAfter(100, new Uint8Array(size)));
+    const client = scriptedClient(answerAfter(100, new Uint8Array(size)));
     expect(await runSpeedTest(client, recordingLog())).toBe('419.4 Мбит/с');
-    expect(client.requests).toHaveLength(10);
+    expect(client.sent).toHaveLength(10);
   });
 
   test('the repeats stop at the wall-clock bound', async () => {
     // Each request spends 2 s setting up and 10 ms transferring.
-    const client = new ScriptedClient(async (request) => {
+    const client = scriptedClient(async (request) => {
       clock += 2000;
       request.onReceiveProgress?.(1, size);
       clock += 10;
@@ -219,7 +209,7 @@ describe('a download too quick to time on its own', () => {
     });
     // The first one is under a second only by its timing: make it quick.
     let first = true;
-    const quickFirst = new ScriptedClient(async (request) => {
+    const quickFirst = scriptedClient(async (request) => {
       if (first) {
         first = false;
         request.onReceiveProgress?.(1, size);
@@ -230,12 +220,12 @@ describe('a download too quick to time on its own', () => {
     });
     expect(await runSpeedTest(quickFirst, recordingLog())).toMatch(/Мбит\/с$/);
     // 15 s of wall clock at 2.01 s per repeat: the first and 8 more.
-    expect(client.requests.length).toBe(8);
+    expect(client.sent.length).toBe(8);
   });
 
   test('a repeat that fails ends the test like any failure', async () => {
     let n = 0;
-    const client = new ScriptedClient(async (request) => {
+    const client = scriptedClient(async (request) => {
       n += 1;
       if (n === 3)
         throw new HttpError('badResponse', request, {

@@ -3,14 +3,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { probeClientConfig } from './service_check';
 import { UtilsScreen } from './utilities_screen';
 import { probeServices } from '@/config/settings';
-import type { HttpClient, HttpRequest, HttpRequestOptions, HttpResponse } from '@/platform/http';
-import { renderScreen } from '@/screens/premium/render_screen.testutil';
-import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
-import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
+import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { renderScreen } from '@/test_kit/render_screen.testkit';
+import type { ToolsRig } from '@/test_kit/tools_rig.testkit';
+import { useToolsRig } from '@/test_kit/tools_rig.testkit';
 import { appLogger } from '@/services/app_logger';
-import { deferred } from '@/state/fake_api.testutil';
+import { deferred } from '@/test_kit/fake_api.testkit';
 
-jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
+jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
@@ -29,26 +29,16 @@ async function settle() {
 }
 
 /** Every URL answers `status`; the URLs of `held` wait for the gate first. */
-class GatedProbeClient implements HttpClient {
-  readonly config = {};
-  readonly asked: string[] = [];
-  readonly gate = deferred<void>();
-  constructor(
-    private readonly status: (url: string) => number,
-    private readonly held: (url: string) => boolean = () => false,
-  ) {}
-  async get<T>(path: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-    this.asked.push(path);
-    const request: HttpRequest = { headers: {}, extras: {}, ...options, method: 'GET', path };
-    if (this.held(path)) await this.gate.promise;
-    return { status: this.status(path), data: null as T, headers: {}, request };
-  }
-  post<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
-  send<T>(): Promise<HttpResponse<T>> {
-    throw new Error('not used');
-  }
+function gatedProbeClient(status: (url: string) => number, held: (url: string) => boolean = () => false) {
+  const gate = deferred<void>();
+  const client = new FakeHttpClient({
+    config: probeClientConfig(),
+    fallback: async (request) => {
+      if (held(request.path)) await gate.promise;
+      return { status: status(request.path) };
+    },
+  });
+  return Object.assign(client, { gate });
 }
 
 const statusOf = (name: string) =>
@@ -128,7 +118,7 @@ describe('the speed test', () => {
 describe('the services check', () => {
   test('while it runs the button reads "Проверяем…", and the rows show "—" until every probe has finished', async () => {
     // Instagram's second URL and Steam wait; TikTok answers 503 everywhere.
-    const client = new GatedProbeClient(
+    const client = gatedProbeClient(
       (url) => (url.includes('tiktok') ? 503 : url.includes('i.instagram') ? 502 : 200),
       (url) => url.includes('www.instagram') || url.includes('steampowered'),
     );
@@ -140,7 +130,7 @@ describe('the services check', () => {
     expect(screen.getByRole('button', { name: 'Проверяем…' })).toBeDisabled();
     expect(rowStatuses()).toEqual(Array(12).fill('—'));
     // All twelve started at once; Instagram went on to its second URL.
-    expect(client.asked).toHaveLength(13);
+    expect(client.sent).toHaveLength(13);
     expect(rig.createdClients).toEqual([probeClientConfig()]);
 
     client.gate.resolve();
@@ -154,7 +144,7 @@ describe('the services check', () => {
 
   test('a second check clears the last results until it is done', async () => {
     let down = false;
-    const client = new GatedProbeClient(() => (down ? 503 : 200), () => down);
+    const client = gatedProbeClient(() => (down ? 503 : 200), () => down);
     rig.httpClientFor = () => client;
     renderScreen(<UtilsScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'Проверить' }));
@@ -171,7 +161,7 @@ describe('the services check', () => {
   });
 
   test('a check that finishes after the screen was left leaves nothing behind', async () => {
-    const client = new GatedProbeClient(() => 200, () => true);
+    const client = gatedProbeClient(() => 200, () => true);
     rig.httpClientFor = () => client;
     const { unmount } = renderScreen(<UtilsScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'Проверить' }));
@@ -188,7 +178,7 @@ describe('the services check', () => {
   test('the speed test and the check run at the same time', async () => {
     const answer = deferred<{ data: unknown }>();
     rig.rest.on('GET', '/app/speedtest/5242880', () => answer.promise);
-    const client = new GatedProbeClient(() => 200, () => true);
+    const client = gatedProbeClient(() => 200, () => true);
     rig.httpClientFor = () => client;
     renderScreen(<UtilsScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'Начать тест' }));

@@ -12,8 +12,8 @@ import {
   Awg2ProvisioningService,
   Awg2StoreKeys,
 } from './awg2_provisioning_service';
-import type { ProvisioningKit } from './awg2_provisioning_test_kit';
-import { nowSeconds, startProvisioningKit, testDeviceId } from './awg2_provisioning_test_kit';
+import type { ProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
+import { nowSeconds, startProvisioningKit, testDeviceId } from '@/test_kit/awg2_provisioning_kit.testkit';
 import { NativeAwg2Engine } from './native_awg2_engine';
 
 // The built-in settings module reads Expo's build-time environment, which plain Node cannot load.

@@ -1,7 +1,7 @@
 import { HttpError } from '../../platform/http';
 import { Awg2ProvisioningService, Awg2StoreKeys } from './awg2_provisioning_service';
-import type { ProvisioningKit } from './awg2_provisioning_test_kit';
-import { startProvisioningKit } from './awg2_provisioning_test_kit';
+import type { ProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
+import { startProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
 
 // The built-in settings module reads Expo's build-time environment, which plain Node cannot load.
 jest.mock('../../config/settings', () => ({

@@ -16,8 +16,8 @@ import {
   Awg2ProvisioningService,
   Awg2StoreKeys,
 } from './awg2_provisioning_service';
-import type { ProvisioningKit } from './awg2_provisioning_test_kit';
-import { enrollmentCode, startProvisioningKit, testDeviceId } from './awg2_provisioning_test_kit';
+import type { ProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
+import { enrollmentCode, startProvisioningKit, testDeviceId } from '@/test_kit/awg2_provisioning_kit.testkit';
 
 const firstHint = 'Введите одноразовый код активации устройства.';
 const secondHint = 'Одноразовый код недействителен или уже использован.';
@@ -54,7 +54,7 @@ describe('device token', () => {
     await kit.store.write(Awg2StoreKeys.deviceToken, stored);
 
     expect(await ensureToken()).toBe(stored);
-    expect(kit.backend.calls).toEqual([]);
+    expect(kit.backend.lines).toEqual([]);
     expect(kit.standIn.control.requests).toEqual([]);
   });
 
@@ -91,7 +91,7 @@ describe('device token', () => {
 
     expect(error).toBeInstanceOf(Awg2EnrollmentRequired);
     expect((error as Error).message).toBe(firstHint);
-    expect(kit.backend.calls).toEqual(['GET /profile']);
+    expect(kit.backend.lines).toEqual(['GET /profile']);
     expect(kit.standIn.control.requests).toEqual([]);
   });
 
@@ -305,7 +305,7 @@ describe('device token', () => {
     [404, 'leads to the enrollment path', Awg2EnrollmentRequired],
     [401, 'reaches the caller unchanged', HttpError],
   ])('a profile request answered %i %s', async (status, _what, type) => {
-    kit.backend.nextStatuses.push(status);
+    kit.backend.once('GET', '/profile', { status, data: { user_id: 7 } });
 
     const error = await failure(ensureToken());
 
@@ -442,7 +442,7 @@ describe('construction', () => {
     await service.markTgLinkPending();
 
     expect(token).toBe(kit.standIn.control.issuedTokens[0]);
-    expect(kit.backend.calls).toEqual(['GET /profile']);
+    expect(kit.backend.lines).toEqual(['GET /profile']);
     expect(await service.maybeCompleteTgLinkReset(true)).toBe(true);
     expect(store.values.has(Awg2StoreKeys.deviceToken)).toBe(false);
   });

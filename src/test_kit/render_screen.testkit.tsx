@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '@/theme/app_theme';
+import { AppTheme } from '../theme/app_theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

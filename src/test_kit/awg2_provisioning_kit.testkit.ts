@@ -5,24 +5,15 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import type {
-  ProvisioningStandIn,
-  ProvisioningStandInOptions,
-} from '../../../dev/provisioning/stand_in';
-import { startProvisioningStandIn } from '../../../dev/provisioning/stand_in';
-import { captureDebugLines } from '../../utils/debug_console';
-import type {
-  HttpClient,
-  HttpClientConfig,
-  HttpHooks,
-  HttpRequest,
-  HttpResponse,
-} from '../../platform/http';
-import { HttpError } from '../../platform/http';
-import { createNodeHttpClient } from '../../platform/http_transport_node';
-import { MemorySecureStore } from '../../standins/secure_store_standin';
-import type { Awg2ApiClient, Awg2ProvisioningEngine } from './awg2_provisioning_service';
-import { Awg2ProvisioningService, Awg2StoreKeys } from './awg2_provisioning_service';
+import type { ProvisioningStandIn, ProvisioningStandInOptions } from '../../dev/provisioning/stand_in';
+import { startProvisioningStandIn } from '../../dev/provisioning/stand_in';
+import { captureDebugLines } from '../utils/debug_console';
+import type { HttpClient, HttpClientConfig, HttpHooks, HttpRequest } from '../platform/http';
+import { createNodeHttpClient } from '../platform/http_transport_node';
+import { MemorySecureStore } from '../standins/secure_store_standin';
+import type { Awg2ApiClient, Awg2ProvisioningEngine } from '../vpn/engines/awg2_provisioning_service';
+import { Awg2ProvisioningService, Awg2StoreKeys } from '../vpn/engines/awg2_provisioning_service';
+import { FakeHttpClient } from './fake_http_client.testkit';
 
 export const testDeviceId = '6f1d2c3b-4a59-4e21-9c0d-1234567890ab';
 export const testAccessToken = 'access-token-for-tests-7d1e0c';
@@ -32,28 +23,11 @@ export function nowSeconds(): number {
 }
 
 /** The backend client: only GET /profile is used by the provisioning service. */
-export class ScriptedBackend implements HttpClient {
-  readonly config: Readonly<HttpClientConfig> = {};
-  readonly calls: string[] = [];
-  /** Statuses of the next GET /profile answers; empty means 200. */
-  readonly nextStatuses: number[] = [];
-
-  async get<T = unknown>(path: string): Promise<HttpResponse<T>> {
-    this.calls.push(`GET ${path}`);
-    const request: HttpRequest = { method: 'GET', path, headers: {}, extras: {} };
-    const status = this.nextStatuses.shift() ?? 200;
-    const response: HttpResponse = { status, data: { user_id: 7 }, headers: {}, request };
-    if (status < 200 || status > 299) throw new HttpError('badResponse', request, response);
-    return response as HttpResponse<T>;
-  }
-
-  post<T = unknown>(path: string): Promise<HttpResponse<T>> {
-    throw new Error(`unexpected backend request POST ${path}`);
-  }
-
-  send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+export function scriptedBackend(): FakeHttpClient {
+  const unexpected = (request: HttpRequest): never => {
     throw new Error(`unexpected backend request ${request.method} ${request.path}`);
-  }
+  };
+  return new FakeHttpClient({ fallback: unexpected }).on('GET', '/profile', { data: { user_id: 7 } });
 }
 
 /** The native engine as the service sees it, with the configuration status set by the test. */
@@ -111,7 +85,7 @@ export class RecordingStore extends MemorySecureStore {
 export interface ProvisioningKit {
   standIn: ProvisioningStandIn;
   store: RecordingStore;
-  backend: ScriptedBackend;
+  backend: FakeHttpClient;
   api: Awg2ApiClient;
   engine: ScriptedEngine;
   service: Awg2ProvisioningService;
@@ -131,7 +105,7 @@ export interface KitOptions extends ProvisioningStandInOptions {
 export async function startProvisioningKit(options: KitOptions = {}): Promise<ProvisioningKit> {
   const standIn = await startProvisioningStandIn(options);
   const store = new RecordingStore({ device_uuid: testDeviceId, access_token: testAccessToken });
-  const backend = new ScriptedBackend();
+  const backend = scriptedBackend();
   const api: Awg2ApiClient = { restClient: backend };
   const engine = new ScriptedEngine();
   const clientConfigs: HttpClientConfig[] = [];

@@ -4,29 +4,29 @@
  * recording platform facilities, a navigator that keeps a stack of paths and a snackbar host
  * that records.
  *
- * A test mocks the single instances with this module's `mainModule`:
- *   jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
+ * The rig hands its instances to the mocked single instances (main_mock.testkit.ts):
+ *   jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
  */
-import { standInPlatform } from '@/standins/standin_platform';
-import type { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../standins/app_info_standin';
-import { MemoryClipboard } from '../../standins/clipboard_standin';
-import { captureDebugLines } from '../../utils/debug_console';
-import type { HttpClient, HttpClientConfig } from '../../platform/http';
-import { setAppNavigator } from '../../services/navigator';
-import { setPlatform } from '../../platform/platform';
-import type { SnackbarRequest } from '../../services/root_messenger';
-import { rootMessenger } from '../../services/root_messenger';
-import { MemorySecureStore } from '../../standins/secure_store_standin';
-import { RecordingUrlLauncher } from '../../standins/url_launcher_standin';
-import { appLogger } from '../../services/app_logger';
-import { FakeRestClient } from '../../state/fake_api.testutil';
-import type { ControllerRig } from '../../vpn/vpn_controller_test_rig';
-import { controllerRig } from '../../vpn/vpn_controller_test_rig';
-import { StackNavigator } from '../premium/screen_rig.testutil';
+import type { ApiClient } from '../api/api_client';
+import { FixedAppInfo } from '../standins/app_info_standin';
+import { MemoryClipboard } from '../standins/clipboard_standin';
+import { captureDebugLines } from '../utils/debug_console';
+import type { HttpClient, HttpClientConfig } from '../platform/http';
+import { setAppNavigator } from '../services/navigator';
+import type { SnackbarRequest } from '../services/root_messenger';
+import { rootMessenger } from '../services/root_messenger';
+import { MemorySecureStore } from '../standins/secure_store_standin';
+import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
+import { appLogger } from '../services/app_logger';
+import { FakeHttpClient } from './fake_http_client.testkit';
+import type { ControllerRig } from './vpn_controller_rig.testkit';
+import { controllerRig } from './vpn_controller_rig.testkit';
+import { fakeApiClient, installTestPlatform, unavailable } from './fake_api.testkit';
+import { clearMainInstances, setMainInstances } from './main_mock.testkit';
+import { StackNavigator } from './stack_navigator.testkit';
 
 export interface ToolsRig {
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   api: ApiClient;
   storage: MemorySecureStore;
   clipboard: MemoryClipboard;
@@ -43,23 +43,6 @@ export interface ToolsRig {
   dispose(): void;
 }
 
-let current: ToolsRig | null = null;
-
-function rig(): ToolsRig {
-  if (!current) throw new Error('createToolsRig() was not called');
-  return current;
-}
-
-/** What the mocked '@/main' module hands the screens: the current rig's instances. */
-export const mainModule = {
-  get apiClient() {
-    return rig().api;
-  },
-  get vpnController() {
-    return rig().vpn.controller;
-  },
-};
-
 export interface ToolsRigOptions {
   /** The location the navigator starts at. */
   at?: string;
@@ -69,16 +52,13 @@ export interface ToolsRigOptions {
 }
 
 export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
-  const rest = new FakeRestClient();
+  const rest = new FakeHttpClient();
   const storage = new MemorySecureStore(options.storage);
-  const api = { restClient: rest, storage } as unknown as ApiClient;
+  const { api } = fakeApiClient(rest, storage);
   const clipboard = new MemoryClipboard();
   const launcher = new RecordingUrlLauncher();
   const appInfo = new FixedAppInfo();
   const createdClients: HttpClientConfig[] = [];
-  const unused = (name: string) => () => {
-    throw new Error(`${name} not available in this test`);
-  };
 
   const navigator = new StackNavigator(options.at ?? '/home');
   for (const path of options.pushed ?? []) navigator.stack.push({ path });
@@ -101,30 +81,26 @@ export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
     debugLines: debug.lines,
     vpn,
     createdClients,
-    httpClientFor: unused('createHttpClient') as unknown as ToolsRig['httpClientFor'],
+    httpClientFor: unavailable('createHttpClient'),
     dispose() {
       detach();
       setAppNavigator(null);
       vpn.dispose();
       debug.restore();
-      current = null;
+      clearMainInstances();
     },
   };
-  setPlatform(standInPlatform({
+  installTestPlatform({
     secureStore: storage,
+    appInfo,
     createHttpClient: (config: HttpClientConfig) => {
       createdClients.push(config);
       return built.httpClientFor(config);
     },
-    channels: { methodChannel: unused('channels'), eventChannel: unused('channels') },
-    appInfo,
-    deviceInfo: appInfo,
-    timeZone: appInfo,
-    randomBytes: unused('randomBytes'),
     clipboard,
     urlLauncher: launcher,
-  }));
-  current = built;
+  });
+  setMainInstances({ apiClient: api, vpnController: vpn.controller });
   return built;
 }
 

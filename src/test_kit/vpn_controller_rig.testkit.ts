@@ -6,29 +6,13 @@
 import { StandInConnectivity } from '../standins/connectivity_standin';
 import { captureDebugLines } from '../utils/debug_console';
 import { EngineStandIn } from '../standins/engine_standin';
-import {
-  HttpError,
-  type HttpClient,
-  type HttpClientConfig,
-  type HttpRequest,
-  type HttpRequestOptions,
-  type HttpResponse,
-} from '../platform/http';
+import { FakeHttpClient } from './fake_http_client.testkit';
 import { appLogger, type LogLevel } from '../services/app_logger';
-import { Awg2ConnectionPlan } from './engines/awg2_connection_plan';
-import {
-  Awg2EndpointPool,
-  type Awg2Endpoint,
-  type Awg2Metadata,
-} from './engines/awg2_endpoint_pool';
-import { Awg2LocationsResult } from './engines/awg2_locations';
-import { NativeAwg2Engine } from './engines/native_awg2_engine';
-import {
-  VpnController,
-  VpnState,
-  type VpnApiClient,
-  type VpnProvisioning,
-} from './vpn_controller';
+import { Awg2ConnectionPlan } from '../vpn/engines/awg2_connection_plan';
+import { Awg2EndpointPool, type Awg2Endpoint, type Awg2Metadata } from '../vpn/engines/awg2_endpoint_pool';
+import { Awg2LocationsResult } from '../vpn/engines/awg2_locations';
+import { NativeAwg2Engine } from '../vpn/engines/native_awg2_engine';
+import { VpnController, VpnState, type VpnApiClient, type VpnProvisioning } from '../vpn/vpn_controller';
 
 const TEST_PUBLIC_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
@@ -155,67 +139,12 @@ export class FakeProvisioning implements VpnProvisioning {
 
 export type ProbeAnswer = 'ok' | 'fail';
 
-/** The backend as the controller uses it: the watchdog probe and the disconnect notice. */
-export class FakeRestClient implements HttpClient {
-  readonly config: Readonly<HttpClientConfig> = {};
-  readonly requests: HttpRequest[] = [];
-  /** Answers of the next probes; when empty, `probeDefault`. */
-  probes: ProbeAnswer[] = [];
-  probeDefault: ProbeAnswer = 'ok';
-  probeDelayMs = 0;
-  failDisconnectNotice = false;
-  failHead = false;
+/** The watchdog's probe of the backend. */
+export const PROBE_PATH = '/app/check-update';
 
-  private _request(
-    method: HttpRequest['method'],
-    path: string,
-    data: unknown,
-    options: HttpRequestOptions,
-  ): HttpRequest {
-    const request: HttpRequest = { headers: {}, extras: {}, ...options, method, path, data };
-    this.requests.push(request);
-    return request;
-  }
-
-  private _answer<T>(request: HttpRequest, ok: boolean): HttpResponse<T> {
-    if (!ok) throw new HttpError('connectionError', request);
-    return { status: 200, data: null as T, headers: {}, request };
-  }
-
-  async get<T = unknown>(path: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-    const request = this._request('GET', path, undefined, options);
-    if (path !== '/app/check-update') return this._answer<T>(request, true);
-    const answer = this.probes.shift() ?? this.probeDefault;
-    if (this.probeDelayMs > 0)
-      await new Promise((resolve) => setTimeout(resolve, this.probeDelayMs));
-    return this._answer<T>(request, answer === 'ok');
-  }
-
-  async post<T = unknown>(
-    path: string,
-    data?: unknown,
-    options: HttpRequestOptions = {},
-  ): Promise<HttpResponse<T>> {
-    const request = this._request('POST', path, data, options);
-    return this._answer<T>(
-      request,
-      !(path === '/connection/disconnect' && this.failDisconnectNotice),
-    );
-  }
-
-  async send<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
-    this.requests.push(request);
-    return this._answer<T>(request, !(request.method === 'HEAD' && this.failHead));
-  }
-
-  /** "GET /app/check-update", "POST /connection/disconnect", ... in order. */
-  get lines(): string[] {
-    return this.requests.map((request) => `${request.method} ${request.path}`);
-  }
-
-  count(line: string): number {
-    return this.lines.filter((item) => item === line).length;
-  }
+/** Queues the answers of the next watchdog probes; after them every probe succeeds. */
+export function scriptProbes(rest: FakeHttpClient, ...answers: ProbeAnswer[]): void {
+  for (const answer of answers) rest.once('GET', PROBE_PATH, answer === 'ok' ? {} : { fail: 'connectionError' });
 }
 
 export interface ControllerRig {
@@ -223,7 +152,7 @@ export interface ControllerRig {
   standIn: EngineStandIn;
   engine: NativeAwg2Engine;
   provisioning: FakeProvisioning;
-  rest: FakeRestClient;
+  rest: FakeHttpClient;
   connectivity: StandInConnectivity;
   geo: { calls: number; fail: boolean; updateIfStale(): Promise<unknown> };
   /** Notifications so far. */
@@ -241,7 +170,8 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
   const standIn = new EngineStandIn({ connectDelayMs: options.connectDelayMs ?? 0 });
   const engine = new NativeAwg2Engine(standIn);
   const provisioning = new FakeProvisioning(engine);
-  const rest = new FakeRestClient();
+  // The backend answers everything with an empty 200 unless a test says otherwise.
+  const rest = new FakeHttpClient({ fallback: {} });
   const connectivity = new StandInConnectivity(['wifi']);
   const geo = {
     calls: 0,
