@@ -9,7 +9,7 @@ import { debugPrint } from '@/utils/debug_console';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { GradientButton } from '@/widgets/gradient_button';
 import { useController, useMounted } from '@/widgets/use_controller';
@@ -212,9 +212,9 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 12 },
+  content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.xxl, gap: spacing.md },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
   headerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '800', letterSpacing: 0.3 },
+  title: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '800', letterSpacing: 0.3 },
   powerArea: { alignItems: 'center', gap: 14, paddingVertical: 10 },
 });

@@ -7,7 +7,7 @@ import { renderScreen } from '@/screens/premium/render_screen.testutil';
 import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { useToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 import { deferred } from '@/state/fake_api.testutil';
 
 jest.mock('@/main', () => jest.requireActual('@/screens/utilities/tools_rig.testutil').mainModule);
@@ -52,7 +52,7 @@ test('records show newest first, and a record logged while open appears on top b
 test.each([
   ['debug', () => appLogger.debug('t', 'line'), AppPalette.textMuted],
   ['info', () => appLogger.log('t', 'line'), AppPalette.textPrimary],
-  ['warn', () => appLogger.warn('t', 'line'), AppPalette.orange],
+  ['warn', () => appLogger.warn('t', 'line'), AppPalette.warningOrange],
   ['error', () => appLogger.error('t', 'line'), AppPalette.errorRed],
 ])('a %s record is drawn in its colour', (_level, log, colour) => {
   log();

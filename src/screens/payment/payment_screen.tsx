@@ -24,7 +24,7 @@ import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { useChoiceDialog } from '@/screens/profile/choice_dialog';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { PageHeader } from '@/widgets/page_header';
 import { useMounted } from '@/widgets/use_controller';
 
@@ -249,7 +249,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(AppPalette.black, 0.85),
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: spacing.lg,
   },
-  overlayText: { color: AppPalette.white, fontSize: 14 },
+  overlayText: { color: AppPalette.white, fontSize: typeScale.body },
 });

@@ -9,7 +9,8 @@ import { apiClient, plansController, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import type { JsonMap } from '@/state/json';
-import { ActionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
+import { ActionGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { FormatError } from '@/utils/errors';
 import { GradientButton } from '@/widgets/gradient_button';
@@ -96,7 +97,7 @@ export function PremiumScreen() {
       <Text style={styles.muted}>Бесплатный пробный период — 7 дней.</Text>
       <Text style={styles.muted}>Нужно больше? Переходи на Премиум!</Text>
 
-      <SectionCard insets={16} style={styles.features}>
+      <SectionCard insets={spacing.lg} style={styles.features}>
         {features.map((text) => (
           <_FeatureRow key={text} text={text} />
         ))}
@@ -214,20 +215,20 @@ function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
   title: {
     color: AppPalette.textPrimary,
-    fontSize: 20,
+    fontSize: typeScale.title,
     fontWeight: '700',
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
-  heading: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700', marginBottom: 6 },
-  muted: { color: AppPalette.textMuted, fontSize: 13 },
-  features: { marginTop: 16, marginBottom: 16 },
-  featureRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
-  featureText: { color: AppPalette.textPrimary, fontSize: 14, flex: 1 },
-  progress: { paddingVertical: 24, alignItems: 'center' },
+  heading: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700', marginBottom: 6 },
+  muted: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
+  features: { marginTop: spacing.lg, marginBottom: spacing.lg },
+  featureRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: spacing.xs },
+  featureText: { color: AppPalette.textPrimary, fontSize: typeScale.body, flex: 1 },
+  progress: { paddingVertical: spacing.xxl, alignItems: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridSpacing },
   card: {
     aspectRatio: 1.5,
@@ -244,17 +245,17 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(AppPalette.white, 0.08),
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
-  cardName: { color: AppPalette.textMuted, fontSize: 13, flexShrink: 1 },
+  cardName: { color: AppPalette.textMuted, fontSize: typeScale.footnote, flexShrink: 1 },
   badge: {
     backgroundColor: withOpacity(AppPalette.black, 0.26),
     borderRadius: 8,
     paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingVertical: spacing.xxs,
   },
-  badgeText: { color: AppPalette.white, fontSize: 11 },
-  cardPrice: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700' },
-  cardPerMonth: { color: AppPalette.textMuted, fontSize: 11 },
-  pay: { marginTop: 20 },
-  legal: { color: AppPalette.textMuted, fontSize: 11, textAlign: 'left', marginTop: 12 },
+  badgeText: { color: AppPalette.white, fontSize: typeScale.micro },
+  cardPrice: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700' },
+  cardPerMonth: { color: AppPalette.textMuted, fontSize: typeScale.micro },
+  pay: { marginTop: spacing.xl },
+  legal: { color: AppPalette.textMuted, fontSize: typeScale.micro, textAlign: 'left', marginTop: spacing.md },
   link: { color: AppPalette.violet, textDecorationLine: 'underline', cursor: 'pointer' },
 });

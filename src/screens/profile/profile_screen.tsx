@@ -14,7 +14,7 @@ import { rootMessenger } from '@/services/root_messenger';
 import { appLogger } from '@/services/app_logger';
 import { linkTelegram } from '@/services/tg_link';
 import type { JsonMap } from '@/state/json';
-import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { Awg2StoreKeys } from '@/vpn/engines/awg2_provisioning_store';
 import type { WidgetIcon } from '@/widgets/gradient_button';
@@ -296,7 +296,7 @@ export function ProfileScreen() {
         KivanoVPN
       </Text>
 
-      <SectionCard insets={16}>
+      <SectionCard insets={spacing.lg}>
         <Pressable
           onPress={() => void _copyUuid()}
           accessibilityRole="button"
@@ -346,32 +346,32 @@ function _Kv({ label, value, valueColor }: { label: string; value: string; value
 }
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
   title: {
     color: AppPalette.textPrimary,
-    fontSize: 20,
+    fontSize: typeScale.title,
     fontWeight: '700',
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
-  identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: 14, flexShrink: 1 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: typeScale.body, flexShrink: 1 },
   statusBox: {
-    marginTop: 12,
-    padding: 12,
+    marginTop: spacing.md,
+    padding: spacing.md,
     borderRadius: 12,
     backgroundColor: withOpacity(AppPalette.black, 0.2),
-    gap: 8,
+    gap: spacing.sm,
   },
   kv: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  kvLabel: { color: AppPalette.textMuted, fontSize: 13 },
-  kvValue: { color: AppPalette.textPrimary, fontSize: 14, fontWeight: '700' },
-  actions: { marginTop: 16 },
+  kvLabel: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
+  kvValue: { color: AppPalette.textPrimary, fontSize: typeScale.body, fontWeight: '700' },
+  actions: { marginTop: spacing.lg },
   divider: {
     height: 1,
-    marginHorizontal: 12,
+    marginHorizontal: spacing.md,
     backgroundColor: withOpacity(AppPalette.white, 0.12),
   },
-  bonus: { color: AppPalette.successGreen, fontWeight: '700', fontSize: 13 },
-  version: { color: AppPalette.textMuted, fontSize: 12, textAlign: 'center', marginTop: 16 },
+  bonus: { color: AppPalette.successGreen, fontWeight: '700', fontSize: typeScale.footnote },
+  version: { color: AppPalette.textMuted, fontSize: typeScale.caption, textAlign: 'center', marginTop: spacing.lg },
 });

@@ -8,7 +8,7 @@ import { renderScreen } from '@/screens/premium/render_screen.testutil';
 import type { ToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { createToolsRig } from '@/screens/utilities/tools_rig.testutil';
 import { appLogger, LogLevel } from '@/services/app_logger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 import { deferred } from '@/state/fake_api.testutil';
 import type { Awg2LocationRecord } from '@/vpn/engines/awg2_locations';
 import { Awg2LocationsResult } from '@/vpn/engines/awg2_locations';

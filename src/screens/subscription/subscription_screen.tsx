@@ -17,10 +17,12 @@ import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { JsonMap } from '@/state/json';
-import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { BackgroundGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
+import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 
 export const PAYMENT_HISTORY_PATH = '/payments/history';
@@ -99,16 +101,10 @@ export function SubscriptionScreen() {
     <BackgroundGradient>
       <PageHeader title="Управление подпиской" />
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            color={AppPalette.accentPink}
-            size="large"
-            accessibilityLabel="Загрузка"
-          />
-        </View>
+        <StateBlock kind="loading" />
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          <SectionCard insets={16}>
+          <SectionCard insets={spacing.lg}>
             <_Kv label="Тип" value={subscriptionTypeLabel(type)} />
             <_Kv label="Действует до" value={_fmt(sub['expires_at'])} />
             {showsAutoRenew(sub) && (
@@ -200,8 +196,7 @@ export function _StatusChip({ status }: { status: unknown }) {
 const sectionHeading = { 'aria-level': 2 } as object;
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
   kv: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -209,28 +204,28 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 36,
   },
-  kvLabel: { color: AppPalette.textMuted, fontSize: 13 },
-  kvValue: { color: AppPalette.textPrimary, fontSize: 14, fontWeight: '700' },
+  kvLabel: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
+  kvValue: { color: AppPalette.textPrimary, fontSize: typeScale.body, fontWeight: '700' },
   saving: { width: 24, height: 24 },
-  buy: { marginTop: 16 },
+  buy: { marginTop: spacing.lg },
   historyTitle: {
     color: AppPalette.textPrimary,
-    fontSize: 16,
+    fontSize: typeScale.subtitle,
     fontWeight: '700',
-    marginTop: 24,
-    marginBottom: 8,
+    marginTop: spacing.xxl,
+    marginBottom: spacing.sm,
   },
-  empty: { color: AppPalette.textMuted, textAlign: 'center', marginVertical: 24 },
+  empty: { color: AppPalette.textMuted, textAlign: 'center', marginVertical: spacing.xxl },
   payment: { marginBottom: 10 },
   paymentRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 12,
+    gap: spacing.md,
   },
   paymentText: { flex: 1 },
-  amount: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
-  details: { color: AppPalette.textMuted, fontSize: 12, marginTop: 2 },
-  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
-  chipText: { fontSize: 11, fontWeight: '700' },
+  amount: { color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
+  details: { color: AppPalette.textMuted, fontSize: typeScale.caption, marginTop: spacing.xxs },
+  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: spacing.xs },
+  chipText: { fontSize: typeScale.micro, fontWeight: '700' },
 });

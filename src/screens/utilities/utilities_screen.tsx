@@ -15,7 +15,7 @@ import { probeServices } from '@/config/settings';
 import { apiClient } from '@/main';
 import { platform } from '@/platform/platform';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
@@ -81,7 +81,7 @@ export function UtilsScreen() {
         KivanoVPN
       </Text>
 
-      <SectionCard insets={16} style={styles.card}>
+      <SectionCard insets={spacing.lg} style={styles.card}>
         <View style={styles.speedHeader}>
           <Icon source="speedometer" size={24} color={AppPalette.accentPink} />
           <Text style={styles.caption}>Замер скорости</Text>
@@ -97,7 +97,7 @@ export function UtilsScreen() {
         />
       </SectionCard>
 
-      <SectionCard insets={16} style={styles.card}>
+      <SectionCard insets={spacing.lg} style={styles.card}>
         <View style={styles.servicesHeader}>
           <Icon source="chart-bar" size={24} color={AppPalette.successGreen} />
           <View style={styles.captions}>
@@ -149,19 +149,19 @@ function _ServiceRow({ name, result }: { name: string; result: boolean | undefin
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 16 },
-  title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  page: { padding: spacing.lg, gap: spacing.lg },
+  title: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700', textAlign: 'center', marginTop: spacing.sm },
   card: {},
   speedHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  caption: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
-  speedValue: { flex: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: 15 },
+  caption: { color: AppPalette.textPrimary, fontSize: typeScale.subtitle, fontWeight: '700' },
+  speedValue: { flex: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: typeScale.callout },
   speedButton: { marginTop: 14 },
   servicesHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 6 },
   captions: { flex: 1 },
   checkLine: { flexDirection: 'row', alignItems: 'center' },
   checkButton: { width: 128, marginLeft: 'auto' },
-  subcaption: { flex: 1, color: AppPalette.textMuted, fontSize: 12 },
+  subcaption: { flex: 1, color: AppPalette.textMuted, fontSize: typeScale.caption },
   serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 7 },
-  serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: 14 },
-  serviceStatus: { color: AppPalette.textMuted, fontSize: 14 },
+  serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: typeScale.body },
+  serviceStatus: { color: AppPalette.textMuted, fontSize: typeScale.body },
 });
