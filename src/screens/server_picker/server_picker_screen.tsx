@@ -43,34 +43,10 @@ function errorText(error: unknown): string {
 export function ServerPickerScreen() {
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
-  const [locations, setLocations] = useState<LocationRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [stale, setStale] = useState(false);
+  const { locations, stale, loading } = usePickerLocations(isMounted);
   const [tab, setTab] = useState<PickerTab>(0);
   // Kept only while the screen is open.
   const [favourites, setFavourites] = useState<ReadonlySet<string>>(() => new Set());
-
-  useEffect(() => {
-    const _load = async () => {
-      try {
-        const result = await loadPickerLocations({
-          loadLocations: () => vpnController.loadLocations(),
-          pingHosts: (hosts) => vpnController.pingHosts(hosts),
-          serverEnabled: (id) => FeatureFlags.instance.serverEnabled(id),
-          info: (message) => appLogger.log(PICKER_LOG_TAG, message),
-          error: (message) => appLogger.error(PICKER_LOG_TAG, message),
-        });
-        if (!isMounted()) return;
-        setLocations(result.locations);
-        setStale(result.stale);
-        setLoading(false);
-      } catch (error) {
-        appLogger.error(PICKER_LOG_TAG, `загрузка не удалась: ${errorText(error)}`);
-        if (isMounted()) setLoading(false);
-      }
-    };
-    void _load();
-  }, [isMounted]);
 
   const _pick = (record: LocationRecord) => {
     const id = locationId(record);
@@ -115,6 +91,54 @@ export function ServerPickerScreen() {
 
   return (
     <BackgroundGradient style={{ paddingTop: insets.top }}>
+      <_PickerHeader />
+      <_Tabs tab={tab} onTab={setTab} />
+      {showsStaleNotice(stale, loading, locations) && (
+        <View style={styles.notice}>
+          <Icon source="alert-circle-outline" size={18} color={AppPalette.amber} />
+          <Text style={styles.noticeText}>{STALE_NOTICE}</Text>
+        </View>
+      )}
+      <View style={styles.content}>{content}</View>
+    </BackgroundGradient>
+  );
+}
+
+/** The catalogue's locations, loaded once per visit; `stale` when they are an older copy. */
+function usePickerLocations(isMounted: () => boolean) {
+  const [locations, setLocations] = useState<LocationRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [stale, setStale] = useState(false);
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        const result = await loadPickerLocations({
+          loadLocations: () => vpnController.loadLocations(),
+          pingHosts: (hosts) => vpnController.pingHosts(hosts),
+          serverEnabled: (id) => FeatureFlags.instance.serverEnabled(id),
+          info: (message) => appLogger.log(PICKER_LOG_TAG, message),
+          error: (message) => appLogger.error(PICKER_LOG_TAG, message),
+        });
+        if (!isMounted()) return;
+        setLocations(result.locations);
+        setStale(result.stale);
+        setLoading(false);
+      } catch (error) {
+        appLogger.error(PICKER_LOG_TAG, `загрузка не удалась: ${errorText(error)}`);
+        if (isMounted()) setLoading(false);
+      }
+    };
+    void _load();
+  }, [isMounted]);
+
+  return { locations, stale, loading };
+}
+
+/** The back arrow with the brand, and the page heading. */
+function _PickerHeader() {
+  return (
+    <>
       <View style={styles.header}>
         <IconButton
           icon="arrow-left"
@@ -128,28 +152,27 @@ export function ServerPickerScreen() {
       <Text accessibilityRole="header" style={styles.heading}>
         Выбрать сервер
       </Text>
-      <View style={styles.tabs} accessibilityRole="tablist">
-        <_TabChip
-          caption="Стандарт"
-          icon="shield-outline"
-          selected={tab === 0}
-          onTap={() => setTab(0)}
-        />
-        <_TabChip
-          caption="Избранное"
-          icon="star-outline"
-          selected={tab === 1}
-          onTap={() => setTab(1)}
-        />
-      </View>
-      {showsStaleNotice(stale, loading, locations) && (
-        <View style={styles.notice}>
-          <Icon source="alert-circle-outline" size={18} color={AppPalette.amber} />
-          <Text style={styles.noticeText}>{STALE_NOTICE}</Text>
-        </View>
-      )}
-      <View style={styles.content}>{content}</View>
-    </BackgroundGradient>
+    </>
+  );
+}
+
+/** The two tabs: every location, or the ones starred during this visit. */
+function _Tabs({ tab, onTab }: { tab: PickerTab; onTab: (tab: PickerTab) => void }) {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      <_TabChip
+        caption="Стандарт"
+        icon="shield-outline"
+        selected={tab === 0}
+        onTap={() => onTab(0)}
+      />
+      <_TabChip
+        caption="Избранное"
+        icon="star-outline"
+        selected={tab === 1}
+        onTap={() => onTab(1)}
+      />
+    </View>
   );
 }
 
