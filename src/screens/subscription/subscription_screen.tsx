@@ -104,31 +104,11 @@ export function SubscriptionScreen() {
         <StateBlock kind="loading" />
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          <SectionCard insets={spacing.lg}>
-            <_Kv label="Тип" value={subscriptionTypeLabel(type)} />
-            <_Kv label="Действует до" value={_fmt(sub['expires_at'])} />
-            {showsAutoRenew(sub) && (
-              <View style={styles.kv}>
-                <Text style={styles.kvLabel}>Автопродление</Text>
-                {savingAutoRenew ? (
-                  <View style={styles.saving}>
-                    <ActivityIndicator
-                      color={AppPalette.accentPink}
-                      size={24}
-                      accessibilityLabel="Сохранение"
-                    />
-                  </View>
-                ) : (
-                  <Switch
-                    value={sub['auto_renew'] === true}
-                    onValueChange={(value) => void _toggleAutoRenew(value)}
-                    color={AppPalette.accentPink}
-                    accessibilityLabel="Автопродление"
-                  />
-                )}
-              </View>
-            )}
-          </SectionCard>
+          <_CurrentCard
+            sub={sub}
+            saving={savingAutoRenew}
+            onAutoRenew={(value) => void _toggleAutoRenew(value)}
+          />
 
           <GradientButton
             label={buyButtonLabel(type)}
@@ -139,32 +119,80 @@ export function SubscriptionScreen() {
             style={styles.buy}
           />
 
-          {/* A section of the page: below the page title's level (the web draws headings as h1). */}
-          <Text accessibilityRole="header" {...sectionHeading} style={styles.historyTitle}>
-            История платежей
-          </Text>
-          {payments.length === 0 ? (
-            <Text style={styles.empty}>У вас пока нет оплаченных подписок</Text>
-          ) : (
-            payments.map((payment, index) => (
-              <SectionCard
-                key={index}
-                insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
-                style={styles.payment}
-              >
-                <View style={styles.paymentRow}>
-                  <View style={styles.paymentText}>
-                    <Text style={styles.amount}>{payment.amount}</Text>
-                    <Text style={styles.details}>{payment.details}</Text>
-                  </View>
-                  <_StatusChip status={payment.status} />
-                </View>
-              </SectionCard>
-            ))
-          )}
+          <_PaymentHistory payments={payments} />
         </ScrollView>
       )}
     </BackgroundGradient>
+  );
+}
+
+/** The subscription in force: its type, its end date and the renewal switch. */
+function _CurrentCard({
+  sub,
+  saving,
+  onAutoRenew,
+}: {
+  sub: JsonMap;
+  saving: boolean;
+  onAutoRenew: (value: boolean) => void;
+}) {
+  return (
+    <SectionCard insets={spacing.lg}>
+      <_Kv label="Тип" value={subscriptionTypeLabel(subscriptionType(sub))} />
+      <_Kv label="Действует до" value={_fmt(sub['expires_at'])} />
+      {showsAutoRenew(sub) && (
+        <View style={styles.kv}>
+          <Text style={styles.kvLabel}>Автопродление</Text>
+          {saving ? (
+            <View style={styles.saving}>
+              <ActivityIndicator
+                color={AppPalette.accentPink}
+                size={24}
+                accessibilityLabel="Сохранение"
+              />
+            </View>
+          ) : (
+            <Switch
+              value={sub['auto_renew'] === true}
+              onValueChange={onAutoRenew}
+              color={AppPalette.accentPink}
+              accessibilityLabel="Автопродление"
+            />
+          )}
+        </View>
+      )}
+    </SectionCard>
+  );
+}
+
+/** The payments made so far, as the server lists them. */
+function _PaymentHistory({ payments }: { payments: PaymentRow[] }) {
+  return (
+    <>
+      {/* A section of the page: below the page title's level (the web draws headings as h1). */}
+      <Text accessibilityRole="header" {...sectionHeading} style={styles.historyTitle}>
+        История платежей
+      </Text>
+      {payments.length === 0 ? (
+        <Text style={styles.empty}>У вас пока нет оплаченных подписок</Text>
+      ) : (
+        payments.map((payment, index) => (
+          <SectionCard
+            key={index}
+            insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
+            style={styles.payment}
+          >
+            <View style={styles.paymentRow}>
+              <View style={styles.paymentText}>
+                <Text style={styles.amount}>{payment.amount}</Text>
+                <Text style={styles.details}>{payment.details}</Text>
+              </View>
+              <_StatusChip status={payment.status} />
+            </View>
+          </SectionCard>
+        ))
+      )}
+    </>
   );
 }
 
