@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 
 import { main, singleInstancesCreated } from '@/main';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 import { KivanoVpnApp, appTitle } from '@/widgets/kivano_vpn_app';
 import { startupScreenLayout } from '@/widgets/startup_guard';
 

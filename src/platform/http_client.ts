@@ -109,6 +109,9 @@ class AxiosHttpClient implements HttpClient {
     return request;
   }
 
+  // Long on purpose: the timing, the caller's abort listener and the connection are set up and
+  // released in this one frame, so every way out (answer, time-out, abort, error) passes the one
+  // finally that stops and closes them.
   private async perform(request: HttpRequest): Promise<HttpResponse> {
     let url: URL;
     try {

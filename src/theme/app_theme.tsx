@@ -6,50 +6,10 @@ import type { MD3Theme } from 'react-native-paper';
 import { MD3DarkTheme, configureFonts, useTheme } from 'react-native-paper';
 
 import { seedSchemeDark } from './seed_scheme';
+import { AppPalette, typeScale, withOpacity } from './tokens';
 
 /** The brand colour the whole scheme is generated from. */
 export const seedColor = 0xffe94faa;
-
-/** The palette. Screens refer to these names, never to raw colour literals. */
-export const AppPalette = {
-  /** Primary colour, progress and busy indicators, snackbar action labels. */
-  accentPink: '#E94FAA',
-  /** Secondary colour, list-row icons, informational icon tiles. */
-  violet: '#8B7FE8',
-  /** Cards (translucent), the power button, the navigation bar. */
-  surface: '#1F1432',
-  /** Background gradient, top-left stop. */
-  backgroundStart: '#1A0A2E',
-  /** Background gradient, bottom-right stop; also the fill of floating error snackbars. */
-  backgroundEnd: '#2D1B4E',
-  textPrimary: '#F4EEFF',
-  /** Muted text, chevrons, neutral status. */
-  textMuted: '#A89BC9',
-  /** Connected state, linked-account mark, bonus marks. */
-  successGreen: '#22D38B',
-  /** Error state. */
-  errorRed: '#FF5252',
-  /** Medium server load (the picker's load dot). */
-  amber: '#FFC107',
-  /** Warning records of the in-app log. */
-  orange: '#FF9800',
-  white: '#FFFFFF',
-  black: '#000000',
-  /** Warnings: a cancelled payment. */
-  warningOrange: '#FF9800',
-  /** Destructive dialog actions (unlink). */
-  destructiveRed: '#FF6B6B',
-  /** Behind the embedded payment page. */
-  paymentPageBackground: '#0A0512',
-} as const;
-
-/** `#RRGGBB` at the given opacity (0 to 1), as an rgba() colour. */
-export function withOpacity(hex: string, opacity: number): string {
-  const value = /^#([0-9a-f]{6})$/i.exec(hex)?.[1];
-  if (value === undefined) throw new Error(`Not a #RRGGBB colour: ${hex}`);
-  const n = Number.parseInt(value, 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
 
 export interface GradientSpec {
   colors: readonly [string, string];
@@ -72,16 +32,7 @@ export const backgroundGradient: GradientSpec = {
 };
 
 export interface AppThemeData extends MD3Theme {
-  /** Pages stay transparent: the gradient behind them is painted by the shell or the page. */
-  pageBackground: string;
-  card: ViewStyle;
   appBar: { style: ViewStyle; titleStyle: TextStyle; centerTitle: true };
-  text: {
-    titleLarge: TextStyle;
-    bodyLarge: TextStyle;
-    bodyMedium: TextStyle;
-    bodySmall: TextStyle;
-  };
 }
 
 /** `over` laid at `alpha` on top of the opaque `base`, as an opaque colour (elevation tints). */
@@ -151,22 +102,10 @@ function darkTheme(): AppThemeData {
         level5: blend(surface, tint, 0.14),
       },
     },
-    pageBackground: 'transparent',
-    card: {
-      backgroundColor: withOpacity(AppPalette.surface, 0.6),
-      elevation: 0,
-      borderRadius: 16,
-    },
     appBar: {
       style: { backgroundColor: 'transparent', elevation: 0 },
-      titleStyle: { fontSize: 20, fontWeight: '700', color: AppPalette.textPrimary },
+      titleStyle: { fontSize: typeScale.title, fontWeight: '700', color: AppPalette.textPrimary },
       centerTitle: true,
-    },
-    text: {
-      titleLarge: { fontWeight: '700', color: AppPalette.textPrimary },
-      bodyLarge: { color: AppPalette.textPrimary },
-      bodyMedium: { color: AppPalette.textPrimary },
-      bodySmall: { color: AppPalette.textMuted },
     },
   };
 }

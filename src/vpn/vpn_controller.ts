@@ -218,6 +218,8 @@ export class VpnController extends ChangeNotifier {
     return this.runningConnect !== null && this.runningConnect === this.connectGeneration;
   }
 
+  // One sequence read top to bottom: every wait is followed by the check that this attempt is
+  // still the current one. Split into helpers, those checks would hide behind return values.
   private async _connect(generation: number, fromReconnect: boolean): Promise<void> {
     this._newEngineAttempt();
     if (fromReconnect) {

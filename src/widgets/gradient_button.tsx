@@ -3,7 +3,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
-import { AppPalette, ActionGradient, withOpacity } from '@/theme/app_theme';
+import { ActionGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 
 /** An icon by name (Material Community Icons) or any source the paper Icon takes. */
 export type WidgetIcon = ComponentProps<typeof Icon>['source'];
@@ -66,8 +67,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
-  icon: { marginRight: 8 },
-  label: { color: AppPalette.white, fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  icon: { marginRight: spacing.sm },
+  label: { color: AppPalette.white, fontSize: typeScale.subtitle, fontWeight: '700', textAlign: 'center' },
 });

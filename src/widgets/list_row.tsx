@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import type { WidgetIcon } from './gradient_button';
-import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 
 export interface ListRowProps {
   icon: WidgetIcon;
@@ -46,6 +46,6 @@ export function ListRow({ icon, title, trailing, onTap, accessibilityLabel }: Li
 
 const styles = StyleSheet.create({
   touch: { borderRadius: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 4, paddingVertical: 14 },
-  title: { flex: 1, fontSize: 15, color: AppPalette.textPrimary },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.xs, paddingVertical: 14 },
+  title: { flex: 1, fontSize: typeScale.callout, color: AppPalette.textPrimary },
 });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
+import { AppPalette, spacing, withOpacity } from '@/theme/tokens';
 
 export interface ModalDialogProps {
   /** The dialog's name for screen readers (its title). */
@@ -78,7 +79,7 @@ export function ModalDialog({ label, onDismiss, style, children }: ModalDialogPr
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, justifyContent: 'center', padding: 24 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  card: { borderRadius: 28, paddingTop: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  centre: { flex: 1, justifyContent: 'center', padding: spacing.xxl },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(AppPalette.black, 0.5) },
+  card: { borderRadius: 28, paddingTop: spacing.sm, width: '100%', maxWidth: 560, alignSelf: 'center' },
 });

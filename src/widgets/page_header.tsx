@@ -5,7 +5,8 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appNavigator } from '@/services/navigator';
-import { AppPalette, useAppTheme } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 
 export interface PageHeaderProps {
   title: string;

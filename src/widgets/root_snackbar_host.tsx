@@ -5,7 +5,7 @@ import { Snackbar } from 'react-native-paper';
 
 import type { SnackbarRequest } from '@/services/root_messenger';
 import { rootMessenger, snackbarDisplayMs } from '@/services/root_messenger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette, typeScale } from '@/theme/tokens';
 
 interface Shown {
   id: number;
@@ -102,5 +102,5 @@ export function RootSnackbarHost() {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14 },
+  text: { fontSize: typeScale.body },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
-import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { AppPalette, withOpacity } from '@/theme/tokens';
 
 /** Spacing inside a card: one value for every side, or each side on its own (missing sides 0). */
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 import { ModalDialog } from '@/widgets/modal_dialog';
 
 export const ENROLLMENT_DIALOG_TITLE = 'Активация устройства';

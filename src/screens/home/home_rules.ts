@@ -4,6 +4,7 @@
  */
 import { HttpError } from '../../platform/http';
 import { isJsonObject, type JsonMap } from '../../state/json';
+import { AppPalette } from '../../theme/tokens';
 import { VpnState } from '../../vpn/vpn_state';
 import { Awg2DeviceConflict, Awg2DeviceLimitReached } from '../../vpn/engines/awg2_provisioning_errors';
 
@@ -12,11 +13,6 @@ export const REFERRAL_MISSING_TEXT = 'Реферальный код ещё не 
 export const REFERRAL_SHARE_SUBJECT = 'KivanoVPN — 7 дней бесплатно';
 export const CONNECTION_SNACKBAR_MS = 5000;
 export const REFERRAL_SNACKBAR_MS = 4000;
-
-// The meaning-bearing colours of the screen (the palette's hex values).
-export const STATUS_GREEN = '#22D38B';
-export const STATUS_RED = '#FF5252';
-export const STATUS_MUTED = '#A89BC9';
 
 const SECONDS_PER_DAY = 86_400;
 
@@ -45,9 +41,9 @@ export function _statusLabel(state: VpnState): string {
 }
 
 export function _statusColor(state: VpnState): string {
-  if (state === VpnState.connected) return STATUS_GREEN;
-  if (state === VpnState.error) return STATUS_RED;
-  return STATUS_MUTED;
+  if (state === VpnState.connected) return AppPalette.successGreen;
+  if (state === VpnState.error) return AppPalette.errorRed;
+  return AppPalette.textMuted;
 }
 
 /** What a tap on the power button does, for screen readers. */

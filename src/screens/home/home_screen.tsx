@@ -8,7 +8,7 @@ import { debugPrint } from '@/utils/debug_console';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { GradientButton } from '@/widgets/gradient_button';
 import { useController, useMounted } from '@/widgets/use_controller';
@@ -51,12 +51,8 @@ let nextCodeRequestId = 1;
 export function HomeScreen() {
   const vpn = useController(vpnController);
   const profile = useController(profileController);
-  const update = useController(appUpdateController);
   const isMounted = useMounted();
-  const [showTgBanner, setShowTgBanner] = useState(true);
   const [loadPct, setLoadPct] = useState<number | undefined>(undefined);
-  const [codeRequest, setCodeRequest] = useState<CodeRequest | null>(null);
-  const pendingCode = useRef<CodeRequest | null>(null);
 
   useEffect(() => {
     const lifecycle = platform().appLifecycle.onChange((state) => {
@@ -77,13 +73,91 @@ export function HomeScreen() {
     })();
     void appUpdateController.maybeCheck();
     void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
-    return () => {
-      lifecycle.cancel();
+    return () => lifecycle.cancel();
+  }, [isMounted]);
+
+  const { codeRequest, requestEnrollmentCode, closeCodeDialog } = useEnrollmentCodeRequest();
+
+  const togglePower = () =>
+    void _togglePower(vpnController, { isMounted, requestEnrollmentCode, showConnectionError });
+
+  const tgUrl = linkText(profile.links, 'telegram_channel');
+  const connected = _connected(vpn.state);
+  const expiresAt = profile.expiresAt;
+  const now = Date.now();
+
+  return (
+    <>
+        <ScrollView contentContainerStyle={styles.content}>
+          <_Header tgUrl={tgUrl} />
+          <_Banners tgUrl={tgUrl} />
+  
+          <View style={styles.powerArea}>
+            <PowerButton state={vpn.state} onPress={togglePower} />
+            <StatusLines state={vpn.state} durationText={vpn.durationText} />
+          </View>
+  
+          <LocationCard
+            label={vpn.serverLabel}
+            detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
+            onPress={() => appNavigator().push(routePaths.servers)}
+          />
+          <SubscriptionCard
+            kind={subscriptionKind(profile.subType)}
+            remaining={remainingText(expiresAt, now)}
+            progress={subscriptionProgress(expiresAt, now)}
+          />
+          <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
+        </ScrollView>
+        {codeRequest !== null && (
+          <EnrollmentCodeDialog key={codeRequest.id} hint={codeRequest.hint} onClose={closeCodeDialog} />
+        )}
+    </>
+  );
+}
+
+function showConnectionError(error: unknown): void {
+  const action = connectionErrorAction(error, profileController.links);
+  rootMessenger.showSnackbar({
+    text: friendlyError(error, CONNECT_FALLBACK_TEXT),
+    textColor: AppPalette.white,
+    backgroundColor: AppPalette.backgroundEnd,
+    durationMs: CONNECTION_SNACKBAR_MS,
+    ...(action?.kind === 'premium' && {
+      actionLabel: 'Премиум',
+      onAction: () => appNavigator().go(routePaths.premium),
+    }),
+    ...(action?.kind === 'support' && {
+      actionLabel: 'Поддержка',
+      onAction: () => openLink(action.url),
+    }),
+  });
+}
+
+function shareReferral(): void {
+  const code = profileController.referralCode;
+  if (code === undefined || code === '') {
+    rootMessenger.showSnackbar({ text: REFERRAL_MISSING_TEXT, durationMs: REFERRAL_SNACKBAR_MS });
+    return;
+  }
+  void platform().shareSheet
+    .share({ subject: REFERRAL_SHARE_SUBJECT, text: referralShareText(siteUrl, telegramBotName, code) })
+    .catch(() => undefined);
+}
+
+/** The enrollment-code dialog: a request waits for the code the user types, or for a cancel. */
+function useEnrollmentCodeRequest() {
+  const [codeRequest, setCodeRequest] = useState<CodeRequest | null>(null);
+  const pendingCode = useRef<CodeRequest | null>(null);
+
+  useEffect(
+    () => () => {
       // A dialog still open when the screen goes answers "cancelled", so its tap ends quietly.
       pendingCode.current?.resolve(undefined);
       pendingCode.current = null;
-    };
-  }, [isMounted]);
+    },
+    [],
+  );
 
   const requestEnrollmentCode = useCallback(
     (hint: string) =>
@@ -102,119 +176,74 @@ export function HomeScreen() {
     request?.resolve(code);
   };
 
-  const showConnectionError = useCallback((error: unknown) => {
-    const action = connectionErrorAction(error, profileController.links);
-    rootMessenger.showSnackbar({
-      text: friendlyError(error, CONNECT_FALLBACK_TEXT),
-      textColor: AppPalette.white,
-      backgroundColor: AppPalette.backgroundEnd,
-      durationMs: CONNECTION_SNACKBAR_MS,
-      ...(action?.kind === 'premium' && {
-        actionLabel: 'Премиум',
-        onAction: () => appNavigator().go(routePaths.premium),
-      }),
-      ...(action?.kind === 'support' && {
-        actionLabel: 'Поддержка',
-        onAction: () => openLink(action.url),
-      }),
-    });
-  }, []);
+  return { codeRequest, requestEnrollmentCode, closeCodeDialog };
+}
 
-  const togglePower = () =>
-    void _togglePower(vpnController, { isMounted, requestEnrollmentCode, showConnectionError });
+/** The title row: the app name, and the Telegram channel on the right. */
+function _Header({ tgUrl }: { tgUrl: string | undefined }) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerSlot} />
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+      <Pressable
+        onPress={() => openLink(tgUrl)}
+        accessibilityRole="button"
+        accessibilityLabel="Открыть Telegram-канал"
+        style={styles.headerSlot}
+        hitSlop={4}
+      >
+        <MaterialIcons name="send" size={24} color={AppPalette.textPrimary} />
+      </Pressable>
+    </View>
+  );
+}
 
-  const shareReferral = () => {
-    const code = profileController.referralCode;
-    if (code === undefined || code === '') {
-      rootMessenger.showSnackbar({ text: REFERRAL_MISSING_TEXT, durationMs: REFERRAL_SNACKBAR_MS });
-      return;
-    }
-    void platform().shareSheet
-      .share({ subject: REFERRAL_SHARE_SUBJECT, text: referralShareText(siteUrl, telegramBotName, code) })
-      .catch(() => undefined);
-  };
-
-  const tgUrl = linkText(profile.links, 'telegram_channel');
-  const connected = _connected(vpn.state);
-  const expiresAt = profile.expiresAt;
-  const now = Date.now();
-
+/** The notices above the power button: an update, the Telegram bonus, the channel. */
+function _Banners({ tgUrl }: { tgUrl: string | undefined }) {
+  const profile = useController(profileController);
+  const update = useController(appUpdateController);
+  const isMounted = useMounted();
+  const [showTgBanner, setShowTgBanner] = useState(true);
   return (
     <>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.header}>
-          <View style={styles.headerSlot} />
-          <Text accessibilityRole="header" style={styles.title}>
-            KivanoVPN
-          </Text>
-          <Pressable
-            onPress={() => openLink(tgUrl)}
-            accessibilityRole="button"
-            accessibilityLabel="Открыть Telegram-канал"
-            style={styles.headerSlot}
-            hitSlop={4}
-          >
-            <MaterialIcons name="send" size={24} color={AppPalette.textPrimary} />
-          </Pressable>
-        </View>
-
-        {update.updateCode !== undefined && (
-          <Banner
-            icon="system-update"
-            title={`Доступно обновление ${update.updateName ?? ''}`}
-            subtitle="Скачайте новую версию — установится поверх текущей."
-            actionLabel="Обновить"
-            onAction={() => openLink(update.updateUrl)}
-          />
-        )}
-        {tgLinkAvailable(profile) && (
-          <Banner
-            icon="card-giftcard"
-            title="+30 дней за Telegram"
-            subtitle="Привяжите аккаунт и не потеряйте подписку."
-            actionLabel="Привязать"
-            onAction={() => void linkTelegram({ isMounted }, profileController)}
-          />
-        )}
-        {showTgBanner && (
-          <Banner
-            icon="info-outline"
-            title="Оставайся на связи"
-            subtitle="Подписывайся на наш Telegram канал"
-            actionLabel="Перейти"
-            onAction={() => openLink(tgUrl)}
-            onClose={() => setShowTgBanner(false)}
-          />
-        )}
-
-        <View style={styles.powerArea}>
-          <PowerButton state={vpn.state} onPress={togglePower} />
-          <StatusLines state={vpn.state} durationText={vpn.durationText} />
-        </View>
-
-        <LocationCard
-          label={vpn.serverLabel}
-          detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
-          onPress={() => appNavigator().push(routePaths.servers)}
-        />
-        <SubscriptionCard
-          kind={subscriptionKind(profile.subType)}
-          remaining={remainingText(expiresAt, now)}
-          progress={subscriptionProgress(expiresAt, now)}
-        />
-        <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
-      </ScrollView>
-      {codeRequest !== null && (
-        <EnrollmentCodeDialog key={codeRequest.id} hint={codeRequest.hint} onClose={closeCodeDialog} />
-      )}
+    {update.updateCode !== undefined && (
+      <Banner
+        icon="system-update"
+        title={`Доступно обновление ${update.updateName ?? ''}`}
+        subtitle="Скачайте новую версию — установится поверх текущей."
+        actionLabel="Обновить"
+        onAction={() => openLink(update.updateUrl)}
+      />
+    )}
+    {tgLinkAvailable(profile) && (
+      <Banner
+        icon="card-giftcard"
+        title="+30 дней за Telegram"
+        subtitle="Привяжите аккаунт и не потеряйте подписку."
+        actionLabel="Привязать"
+        onAction={() => void linkTelegram({ isMounted }, profileController)}
+      />
+    )}
+    {showTgBanner && (
+      <Banner
+        icon="info-outline"
+        title="Оставайся на связи"
+        subtitle="Подписывайся на наш Telegram канал"
+        actionLabel="Перейти"
+        onAction={() => openLink(tgUrl)}
+        onClose={() => setShowTgBanner(false)}
+      />
+    )}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 12 },
+  content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.xxl, gap: spacing.md },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
   headerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '800', letterSpacing: 0.3 },
+  title: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '800', letterSpacing: 0.3 },
   powerArea: { alignItems: 'center', gap: 14, paddingVertical: 10 },
 });

@@ -4,7 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { VpnState } from '@/vpn/vpn_state';
-import { AppPalette, ActionGradient, withOpacity } from '@/theme/app_theme';
+import { ActionGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { MaterialIcons } from '@/widgets/icons';
@@ -32,7 +33,7 @@ export interface BannerProps {
 /** An offer card: icon tile, title and subtitle, a gradient button, optionally a close icon. */
 export function Banner({ icon, title, subtitle, actionLabel, onAction, onClose }: BannerProps) {
   return (
-    <SectionCard insets={12}>
+    <SectionCard insets={spacing.md}>
       <View style={styles.bannerRow}>
         <View style={styles.iconTile}>
           <MaterialIcons name={icon} size={24} color={AppPalette.violet} />
@@ -163,7 +164,7 @@ export function SubscriptionCard({
 }) {
   const percent = Math.round(progress * 100);
   return (
-    <SectionCard insets={16}>
+    <SectionCard insets={spacing.lg}>
       <View style={styles.subscriptionLine}>
         <Text style={styles.subscriptionKind}>{kind}</Text>
         {remaining !== '' && <Text style={styles.subscriptionRemaining}>{remaining}</Text>}
@@ -184,7 +185,7 @@ export function SubscriptionCard({
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const styles = StyleSheet.create({
-  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   iconTile: {
     width: 40,
     height: 40,
@@ -193,10 +194,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withOpacity(AppPalette.violet, 0.18),
   },
-  bannerTexts: { flex: 1, gap: 2 },
-  bannerTitle: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
-  bannerSubtitle: { color: AppPalette.textMuted, fontSize: 13, lineHeight: 18 },
-  close: { alignSelf: 'flex-start', padding: 2 },
+  bannerTexts: { flex: 1, gap: spacing.xxs },
+  bannerTitle: { color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
+  bannerSubtitle: { color: AppPalette.textMuted, fontSize: typeScale.footnote, lineHeight: 18 },
+  close: { alignSelf: 'flex-start', padding: spacing.xxs },
   bannerButton: { marginTop: 10 },
   power: {
     width: powerSize,
@@ -209,14 +210,14 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   status: { alignItems: 'center', gap: 6 },
-  statusLabel: { fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  statusLabel: { fontSize: typeScale.title, fontWeight: '700', textAlign: 'center' },
   duration: {
     color: AppPalette.textMuted,
-    fontSize: 16,
+    fontSize: typeScale.subtitle,
     fontFamily: monospace,
     textAlign: 'center',
   },
-  locationRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  locationRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: 14 },
   gradientTile: {
     width: 44,
     height: 44,
@@ -224,22 +225,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  locationTexts: { flex: 1, gap: 2 },
-  locationLabel: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
-  locationDetail: { color: AppPalette.textMuted, fontSize: 13 },
+  locationTexts: { flex: 1, gap: spacing.xxs },
+  locationLabel: { color: AppPalette.textPrimary, fontSize: typeScale.subtitle, fontWeight: '700' },
+  locationDetail: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
   subscriptionLine: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'baseline',
-    columnGap: 8,
-    rowGap: 2,
+    columnGap: spacing.sm,
+    rowGap: spacing.xxs,
   },
-  subscriptionKind: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
-  subscriptionRemaining: { color: AppPalette.textMuted, fontSize: 14 },
+  subscriptionKind: { color: AppPalette.textPrimary, fontSize: typeScale.subtitle, fontWeight: '700' },
+  subscriptionRemaining: { color: AppPalette.textMuted, fontSize: typeScale.body },
   track: {
     height: 6,
     borderRadius: 3,
-    marginTop: 12,
+    marginTop: spacing.md,
     overflow: 'hidden',
     backgroundColor: AppPalette.backgroundStart,
   },

@@ -4,7 +4,7 @@ import { LogEntry, LogLevel } from '@/services/app_logger';
 test.each([
   [LogLevel.debug, 'textMuted'],
   [LogLevel.info, 'textPrimary'],
-  [LogLevel.warn, 'orange'],
+  [LogLevel.warn, 'warningOrange'],
   [LogLevel.error, 'errorRed'],
 ])('a %p record is drawn in %s', (level, colour) => {
   expect(logLevelColour(level)).toBe(colour);

@@ -1,7 +1,7 @@
 /** What the Logs screen shows and copies, as plain functions of the log's records. */
 import type { LogEntry } from '@/services/app_logger';
 import { LogLevel } from '@/services/app_logger';
-import type { AppPalette } from '@/theme/app_theme';
+import type { AppPalette } from '@/theme/tokens';
 
 export const LOGS_COPIED_TEXT = 'Логи скопированы';
 export const LOGS_EMPTY_TEXT = 'Лог пуст';
@@ -16,7 +16,7 @@ export function logLevelColour(level: LogLevel): keyof typeof AppPalette {
     case LogLevel.info:
       return 'textPrimary';
     case LogLevel.warn:
-      return 'orange';
+      return 'warningOrange';
     case LogLevel.error:
       return 'errorRed';
     default:

@@ -7,7 +7,7 @@ import { renderScreen } from '@/test_kit/render_screen.testkit';
 import type { ToolsRig } from '@/test_kit/tools_rig.testkit';
 import { useToolsRig } from '@/test_kit/tools_rig.testkit';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 import { deferred } from '@/test_kit/fake_api.testkit';
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
@@ -52,7 +52,7 @@ test('records show newest first, and a record logged while open appears on top b
 test.each([
   ['debug', () => appLogger.debug('t', 'line'), AppPalette.textMuted],
   ['info', () => appLogger.log('t', 'line'), AppPalette.textPrimary],
-  ['warn', () => appLogger.warn('t', 'line'), AppPalette.orange],
+  ['warn', () => appLogger.warn('t', 'line'), AppPalette.warningOrange],
   ['error', () => appLogger.error('t', 'line'), AppPalette.errorRed],
 ])('a %s record is drawn in its colour', (_level, log, colour) => {
   log();

@@ -1,6 +1,6 @@
 import { platform } from '@/platform/platform';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LOGS_COPIED_MS, LOGS_COPIED_TEXT, LOGS_EMPTY_TEXT, logLevelColour, logsCopyText, newestFirst } from './logs_rules';
@@ -8,8 +8,10 @@ import { debugPrint } from '@/utils/debug_console';
 import { rootMessenger } from '@/services/root_messenger';
 import type { LogEntry } from '@/services/app_logger';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
+import { BackgroundGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { PageHeader, PageHeaderAction } from '@/widgets/page_header';
+import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -67,14 +69,12 @@ export function LogsScreen() {
         <PageHeaderAction icon="delete-outline" label="Очистить" onPress={_clear} />
       </PageHeader>
       {entries.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.empty}>{LOGS_EMPTY_TEXT}</Text>
-        </View>
+        <StateBlock kind="empty" text={LOGS_EMPTY_TEXT} />
       ) : (
         <FlatList
           data={entries}
           keyExtractor={keyOf}
-          contentContainerStyle={[styles.list, { paddingBottom: 12 + insets.bottom }]}
+          contentContainerStyle={[styles.list, { paddingBottom: spacing.md + insets.bottom }]}
           renderItem={({ item }) => (
             <Text style={[styles.line, { color: AppPalette[logLevelColour(item.level)] }]}>
               {item.format()}
@@ -87,8 +87,6 @@ export function LogsScreen() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: AppPalette.textMuted, fontSize: 14 },
-  list: { paddingHorizontal: 12, paddingTop: 4 },
-  line: { fontFamily: monospace, fontSize: 11, lineHeight: 15, paddingVertical: 2 },
+  list: { paddingHorizontal: spacing.md, paddingTop: spacing.xs },
+  line: { fontFamily: monospace, fontSize: typeScale.micro, lineHeight: 15, paddingVertical: spacing.xxs },
 });

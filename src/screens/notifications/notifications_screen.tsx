@@ -1,6 +1,6 @@
 import { platform } from '@/platform/platform';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,10 +20,12 @@ import { apiClient } from '@/main';
 import { debugPrint } from '@/utils/debug_console';
 import { appNavigator } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { BackgroundGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { openOutsideLink } from '@/utils/outside_links';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
+import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 
 function errorText(error: unknown): string {
@@ -79,27 +81,15 @@ export function NotificationsScreen() {
 
   let body;
   if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator
-          color={AppPalette.accentPink}
-          size="large"
-          accessibilityLabel="Загрузка"
-        />
-      </View>
-    );
+    body = <StateBlock kind="loading" />;
   } else if (notifications.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.empty}>{NO_NOTIFICATIONS_TEXT}</Text>
-      </View>
-    );
+    body = <StateBlock kind="empty" text={NO_NOTIFICATIONS_TEXT} />;
   } else {
     body = (
       <FlatList
         data={notifications}
         keyExtractor={(_item, index) => String(index)}
-        contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
+        contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
         ItemSeparatorComponent={Gap}
         renderItem={({ item }) => <_NotificationCard record={item} />}
       />
@@ -153,13 +143,11 @@ function _NotificationCard({ record }: { record: NotificationRecord }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: AppPalette.textMuted, fontSize: 15 },
-  list: { paddingHorizontal: 16, paddingTop: 8 },
+  list: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
   gap: { height: 8 },
-  cardContent: { padding: 16, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
-  body: { color: AppPalette.textMuted, fontSize: 14, lineHeight: 19 },
-  date: { color: AppPalette.textMuted, fontSize: 12 },
+  cardContent: { padding: spacing.lg, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { flex: 1, color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
+  body: { color: AppPalette.textMuted, fontSize: typeScale.body, lineHeight: 19 },
+  date: { color: AppPalette.textMuted, fontSize: typeScale.caption },
 });

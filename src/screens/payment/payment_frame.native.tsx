@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import type { PaymentFrameProps } from './payment_frame_protocol';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 
 export function PaymentFrame({ url, onShouldNavigate, onProgress }: PaymentFrameProps) {
   return (

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { PaymentFrameProps } from './payment_frame_protocol';
 import { answerFrameMessage } from './payment_frame_protocol';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 
 export function PaymentFrame({ url, onShouldNavigate, onProgress }: PaymentFrameProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);

@@ -22,9 +22,10 @@ import { apiClient, profileController } from '@/main';
 import type { PaymentRouteArgs } from '@/services/navigator';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
+import type { Choice } from '@/screens/profile/choice_dialog';
 import { useChoiceDialog } from '@/screens/profile/choice_dialog';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { PageHeader } from '@/widgets/page_header';
 import { useMounted } from '@/widgets/use_controller';
 
@@ -53,105 +54,10 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
   const [progress, setProgress] = useState(0);
   const [checking, setChecking] = useState(false);
   const [checkingText, setCheckingText] = useState('');
-  const disposed = useRef(false);
+  const finish = usePaymentOutcome(ask, isMounted);
   const polling = useRef(false);
   const closing = useRef(false);
-  // The first check that reaches a result owns the outcome: one snackbar, one way out.
-  const settled = useRef(false);
-  const pauses = useRef(new Set<() => void>());
-
-  useEffect(
-    () => () => {
-      disposed.current = true;
-      // A poll waiting between checks ends now instead of holding a timer.
-      for (const wake of [...pauses.current]) wake();
-    },
-    [],
-  );
-
-  const pause = useCallback(
-    (ms: number) =>
-      new Promise<void>((resolve) => {
-        const wake = () => {
-          clearTimeout(timer);
-          pauses.current.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(wake, ms);
-        pauses.current.add(wake);
-      }),
-    [],
-  );
-
-  const checkOnce = useCallback(async () => {
-    try {
-      const response = await apiClient.restClient.post(checkPath(intentId));
-      return finalStatusOf(response.data);
-    } catch {
-      // A failed check is not final; it is neither shown nor logged.
-      return undefined;
-    }
-  }, [intentId]);
-
-  const _pollIntent = useCallback(async (): Promise<IntentStatus> => {
-    for (let i = 0; i < POLL_MAX_CHECKS && !disposed.current && !settled.current; i++) {
-      const status = await checkOnce();
-      if (status !== undefined) return status;
-      await pause(POLL_PAUSE_MS);
-    }
-    return 'pending';
-  }, [checkOnce, pause]);
-
-  const _maybeOfferTgLink = useCallback(async () => {
-    await profileController.refresh();
-    if (!isMounted() || !tgLinkAvailable(profileController)) return;
-    const answer = await ask({
-      title: 'Не потеряйте подписку',
-      text: 'Привяжите Telegram и получите +30 дней.',
-      cancelLabel: 'Позже',
-      confirmLabel: 'Привязать',
-      confirmColor: AppPalette.successGreen,
-      titleColor: AppPalette.white,
-      mutedColor: withOpacity(AppPalette.white, 0.7),
-    });
-    if (answer === true && isMounted()) await linkTelegram({ isMounted }, profileController);
-  }, [ask, isMounted]);
-
-  const finish = useCallback(
-    async (status: IntentStatus, path: CheckPath) => {
-      if (status === 'succeeded') {
-        rootMessenger.showSnackbar({
-          text: PAYMENT_SUCCEEDED_TEXT,
-          backgroundColor: AppPalette.successGreen,
-          durationMs: 4000,
-        });
-        try {
-          await _maybeOfferTgLink();
-        } catch {
-          // The offer reports its own failures; the way home stays open.
-        }
-        if (!isMounted()) return;
-        await popAllPages();
-        appNavigator().go(routePaths.home);
-        return;
-      }
-      if (status === 'cancelled') {
-        rootMessenger.showSnackbar({
-          text: PAYMENT_CANCELLED_TEXT,
-          backgroundColor: AppPalette.warningOrange,
-          durationMs: 4000,
-        });
-      } else {
-        rootMessenger.showSnackbar({
-          text: path === 'return' ? RETURN_PENDING_TEXT : CLOSE_PENDING_TEXT,
-          durationMs: 5000,
-        });
-      }
-      if (path === 'return') await popAllPages();
-      else appNavigator().pop();
-    },
-    [_maybeOfferTgLink, isMounted],
-  );
+  const { settled, checkOnce, _pollIntent } = useIntentChecks(intentId);
 
   const _onReturnUrl = useCallback(async () => {
     // One poll per page, however often the return address is reached.
@@ -212,25 +118,150 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
             onProgress={onProgress}
           />
         )}
-        {progress < 100 && (
-          <View
-            style={styles.progressTrack}
-            accessible
-            accessibilityRole="progressbar"
-            accessibilityLabel="Загрузка страницы"
-            accessibilityValue={{ min: 0, max: 100, now: progress }}
-          >
-            <View style={[styles.progressFill, { width: `${progress}%` }]} />
-          </View>
-        )}
-        {checking && (
-          <View style={styles.overlay}>
-            <ActivityIndicator color={AppPalette.accentPink} size="large" />
-            <Text style={styles.overlayText}>{checkingText}</Text>
-          </View>
-        )}
+        {progress < 100 && <_PageProgress progress={progress} />}
+        {checking && <_CheckingOverlay text={checkingText} />}
       </View>
       {dialog}
+    </View>
+  );
+}
+
+/** One status check, and the poll after the return address (it stops when the page goes). */
+function useIntentChecks(intentId: PaymentRouteArgs['intentId']) {
+  const { disposed, pause } = useInterruptiblePause();
+  // The first check that reaches a result owns the outcome: one snackbar, one way out.
+  const settled = useRef(false);
+
+  const checkOnce = useCallback(async () => {
+    try {
+      const response = await apiClient.restClient.post(checkPath(intentId));
+      return finalStatusOf(response.data);
+    } catch {
+      // A failed check is not final; it is neither shown nor logged.
+      return undefined;
+    }
+  }, [intentId]);
+
+  const _pollIntent = useCallback(async (): Promise<IntentStatus> => {
+    for (let i = 0; i < POLL_MAX_CHECKS && !disposed.current && !settled.current; i++) {
+      const status = await checkOnce();
+      if (status !== undefined) return status;
+      await pause(POLL_PAUSE_MS);
+    }
+    return 'pending';
+  }, [checkOnce, pause]);
+
+  return { settled, checkOnce, _pollIntent };
+}
+
+/** A pause that ends early when the page goes: `disposed` says it has. */
+function useInterruptiblePause() {
+  const disposed = useRef(false);
+  const pauses = useRef(new Set<() => void>());
+
+  useEffect(
+    () => () => {
+      disposed.current = true;
+      // A poll waiting between checks ends now instead of holding a timer.
+      for (const wake of [...pauses.current]) wake();
+    },
+    [],
+  );
+
+  const pause = useCallback(
+    (ms: number) =>
+      new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          pauses.current.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, ms);
+        pauses.current.add(wake);
+      }),
+    [],
+  );
+  return { disposed, pause };
+}
+
+type Ask = (choice: Choice) => Promise<boolean | undefined>;
+
+/** What a final status does: a snackbar, the Telegram offer after a payment, the way out. */
+function usePaymentOutcome(ask: Ask, isMounted: () => boolean) {
+  const _maybeOfferTgLink = useCallback(async () => {
+    await profileController.refresh();
+    if (!isMounted() || !tgLinkAvailable(profileController)) return;
+    const answer = await ask({
+      title: 'Не потеряйте подписку',
+      text: 'Привяжите Telegram и получите +30 дней.',
+      cancelLabel: 'Позже',
+      confirmLabel: 'Привязать',
+      confirmColor: AppPalette.successGreen,
+      titleColor: AppPalette.white,
+      mutedColor: withOpacity(AppPalette.white, 0.7),
+    });
+    if (answer === true && isMounted()) await linkTelegram({ isMounted }, profileController);
+  }, [ask, isMounted]);
+
+  const finish = useCallback(
+    async (status: IntentStatus, path: CheckPath) => {
+      if (status === 'succeeded') {
+        rootMessenger.showSnackbar({
+          text: PAYMENT_SUCCEEDED_TEXT,
+          backgroundColor: AppPalette.successGreen,
+          durationMs: 4000,
+        });
+        try {
+          await _maybeOfferTgLink();
+        } catch {
+          // The offer reports its own failures; the way home stays open.
+        }
+        if (!isMounted()) return;
+        await popAllPages();
+        appNavigator().go(routePaths.home);
+        return;
+      }
+      if (status === 'cancelled') {
+        rootMessenger.showSnackbar({
+          text: PAYMENT_CANCELLED_TEXT,
+          backgroundColor: AppPalette.warningOrange,
+          durationMs: 4000,
+        });
+      } else {
+        rootMessenger.showSnackbar({
+          text: path === 'return' ? RETURN_PENDING_TEXT : CLOSE_PENDING_TEXT,
+          durationMs: 5000,
+        });
+      }
+      if (path === 'return') await popAllPages();
+      else appNavigator().pop();
+    },
+    [_maybeOfferTgLink, isMounted],
+  );
+  return finish;
+}
+
+/** The thin bar across the top while the provider's page loads. */
+function _PageProgress({ progress }: { progress: number }) {
+  return (
+    <View
+      style={styles.progressTrack}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Загрузка страницы"
+      accessibilityValue={{ min: 0, max: 100, now: progress }}
+    >
+      <View style={[styles.progressFill, { width: `${progress}%` }]} />
+    </View>
+  );
+}
+
+/** Covers the page while a check runs. */
+function _CheckingOverlay({ text }: { text: string }) {
+  return (
+    <View style={styles.overlay}>
+      <ActivityIndicator color={AppPalette.accentPink} size="large" />
+      <Text style={styles.overlayText}>{text}</Text>
     </View>
   );
 }
@@ -249,7 +280,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(AppPalette.black, 0.85),
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: spacing.lg,
   },
-  overlayText: { color: AppPalette.white, fontSize: 14 },
+  overlayText: { color: AppPalette.white, fontSize: typeScale.body },
 });

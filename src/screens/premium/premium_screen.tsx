@@ -9,7 +9,8 @@ import { apiClient, plansController, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import type { JsonMap } from '@/state/json';
-import { ActionGradient, AppPalette, withOpacity } from '@/theme/app_theme';
+import { ActionGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { FormatError } from '@/utils/errors';
 import { GradientButton } from '@/widgets/gradient_button';
@@ -42,10 +43,7 @@ export function PremiumScreen() {
   const profile = useController(profileController);
   const isMounted = useMounted();
   const [selectedPlanId, setSelectedPlanId] = useState<string | undefined>(undefined);
-  const [paying, setPaying] = useState(false);
-  // Set before the first wait: a second tap in the same frame finds it raised.
-  const payingRef = useRef(false);
-  const [gridWidth, setGridWidth] = useState(0);
+  const { paying, onPay } = usePlanPayment(isMounted);
 
   useEffect(() => {
     if (plansController.hasData) void plansController.load({ background: true });
@@ -58,81 +56,25 @@ export function PremiumScreen() {
   const synced = _syncSelected(plans.plans, selectedPlanId);
   if (synced !== selectedPlanId) setSelectedPlanId(synced);
 
-  const onPay = async () => {
-    const planId = synced;
-    if (planId === undefined || payingRef.current) return;
-    payingRef.current = true;
-    setPaying(true);
-    try {
-      const response = await apiClient.restClient.post(PAYMENT_CREATE_PATH, { plan_id: planId });
-      if (!isMounted()) return;
-      const args = paymentPageArgs(response.data);
-      if (args === undefined)
-        throw new FormatError('payment answer without a usable confirmation_url and intent_id');
-      appNavigator().push(routePaths.payment, args);
-    } catch (error) {
-      if (isMounted()) {
-        rootMessenger.showSnackbar({
-          text: friendlyError(error, PAYMENT_CREATE_FALLBACK),
-          backgroundColor: AppPalette.errorRed,
-        });
-      }
-    } finally {
-      payingRef.current = false;
-      if (isMounted()) setPaying(false);
-    }
-  };
-
   const price = _selectedPrice(plans.plans, synced);
   const links: JsonMap = profile.links ?? {};
-  const tileWidth = gridWidth > 0 ? (gridWidth - gridSpacing) / 2 : undefined;
 
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
-      <Text style={styles.heading}>Выберите тариф</Text>
-      <Text style={styles.muted}>Бесплатный пробный период — 7 дней.</Text>
-      <Text style={styles.muted}>Нужно больше? Переходи на Премиум!</Text>
+      <_Intro />
 
-      <SectionCard insets={16} style={styles.features}>
-        {features.map((text) => (
-          <_FeatureRow key={text} text={text} />
-        ))}
-      </SectionCard>
-
-      {plans.loading && plans.plans.length === 0 ? (
-        <View style={styles.progress}>
-          <ActivityIndicator color={AppPalette.accentPink} accessibilityLabel="Загрузка тарифов" />
-        </View>
-      ) : (
-        <View
-          style={styles.grid}
-          accessibilityRole="radiogroup"
-          accessibilityLabel="Тарифы"
-          onLayout={(event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width)}
-        >
-          {plans.plans.map((plan, index) => {
-            const id = planIdText(plan);
-            return (
-              <_PlanCard
-                key={`${index}:${id ?? ''}`}
-                plan={plan}
-                selected={id !== undefined && id === synced}
-                width={tileWidth}
-                onTap={() => setSelectedPlanId(id)}
-              />
-            );
-          })}
-        </View>
-      )}
+      <_PlanGrid
+        plans={plans.plans}
+        loading={plans.loading}
+        selectedId={synced}
+        onSelect={setSelectedPlanId}
+      />
 
       <GradientButton
         label={payButtonLabel(paying, synced, price)}
         icon="lock-outline"
         height={56}
-        onPressed={synced !== undefined && !paying ? () => void onPay() : undefined}
+        onPressed={synced !== undefined && !paying ? () => void onPay(synced) : undefined}
         style={styles.pay}
       />
 
@@ -156,6 +98,100 @@ export function PremiumScreen() {
         и соглашение о подключении к системе автопродления подписки.
       </Text>
     </ScrollView>
+  );
+}
+
+/** Creates a payment for the chosen plan and opens its page; one at a time. */
+function usePlanPayment(isMounted: () => boolean) {
+  const [paying, setPaying] = useState(false);
+  // Set before the first wait: a second tap in the same frame finds it raised.
+  const payingRef = useRef(false);
+
+  const onPay = async (planId: string | undefined) => {
+    if (planId === undefined || payingRef.current) return;
+    payingRef.current = true;
+    setPaying(true);
+    try {
+      const response = await apiClient.restClient.post(PAYMENT_CREATE_PATH, { plan_id: planId });
+      if (!isMounted()) return;
+      const args = paymentPageArgs(response.data);
+      if (args === undefined)
+        throw new FormatError('payment answer without a usable confirmation_url and intent_id');
+      appNavigator().push(routePaths.payment, args);
+    } catch (error) {
+      if (isMounted()) {
+        rootMessenger.showSnackbar({
+          text: friendlyError(error, PAYMENT_CREATE_FALLBACK),
+          backgroundColor: AppPalette.errorRed,
+        });
+      }
+    } finally {
+      payingRef.current = false;
+      if (isMounted()) setPaying(false);
+    }
+  };
+
+  return { paying, onPay };
+}
+
+/** The page title, the pitch and the list of advantages. */
+function _Intro() {
+  return (
+    <>
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+      <Text style={styles.heading}>Выберите тариф</Text>
+      <Text style={styles.muted}>Бесплатный пробный период — 7 дней.</Text>
+      <Text style={styles.muted}>Нужно больше? Переходи на Премиум!</Text>
+
+      <SectionCard insets={spacing.lg} style={styles.features}>
+        {features.map((text) => (
+          <_FeatureRow key={text} text={text} />
+        ))}
+      </SectionCard>
+    </>
+  );
+}
+
+/** The plans as a two-column grid of selectable cards, or a spinner while the first list loads. */
+function _PlanGrid({
+  plans,
+  loading,
+  selectedId,
+  onSelect,
+}: {
+  plans: readonly JsonMap[];
+  loading: boolean;
+  selectedId: string | undefined;
+  onSelect: (id: string | undefined) => void;
+}) {
+  const [gridWidth, setGridWidth] = useState(0);
+  const tileWidth = gridWidth > 0 ? (gridWidth - gridSpacing) / 2 : undefined;
+  return loading && plans.length === 0 ? (
+    <View style={styles.progress}>
+      <ActivityIndicator color={AppPalette.accentPink} accessibilityLabel="Загрузка тарифов" />
+    </View>
+  ) : (
+    <View
+      style={styles.grid}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Тарифы"
+      onLayout={(event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width)}
+    >
+      {plans.map((plan, index) => {
+        const id = planIdText(plan);
+        return (
+          <_PlanCard
+            key={`${index}:${id ?? ''}`}
+            plan={plan}
+            selected={id !== undefined && id === selectedId}
+            width={tileWidth}
+            onTap={() => onSelect(id)}
+          />
+        );
+      })}
+    </View>
   );
 }
 
@@ -214,20 +250,20 @@ function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
   title: {
     color: AppPalette.textPrimary,
-    fontSize: 20,
+    fontSize: typeScale.title,
     fontWeight: '700',
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
-  heading: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700', marginBottom: 6 },
-  muted: { color: AppPalette.textMuted, fontSize: 13 },
-  features: { marginTop: 16, marginBottom: 16 },
-  featureRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
-  featureText: { color: AppPalette.textPrimary, fontSize: 14, flex: 1 },
-  progress: { paddingVertical: 24, alignItems: 'center' },
+  heading: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700', marginBottom: 6 },
+  muted: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
+  features: { marginTop: spacing.lg, marginBottom: spacing.lg },
+  featureRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: spacing.xs },
+  featureText: { color: AppPalette.textPrimary, fontSize: typeScale.body, flex: 1 },
+  progress: { paddingVertical: spacing.xxl, alignItems: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridSpacing },
   card: {
     aspectRatio: 1.5,
@@ -244,17 +280,17 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(AppPalette.white, 0.08),
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
-  cardName: { color: AppPalette.textMuted, fontSize: 13, flexShrink: 1 },
+  cardName: { color: AppPalette.textMuted, fontSize: typeScale.footnote, flexShrink: 1 },
   badge: {
     backgroundColor: withOpacity(AppPalette.black, 0.26),
     borderRadius: 8,
     paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingVertical: spacing.xxs,
   },
-  badgeText: { color: AppPalette.white, fontSize: 11 },
-  cardPrice: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700' },
-  cardPerMonth: { color: AppPalette.textMuted, fontSize: 11 },
-  pay: { marginTop: 20 },
-  legal: { color: AppPalette.textMuted, fontSize: 11, textAlign: 'left', marginTop: 12 },
+  badgeText: { color: AppPalette.white, fontSize: typeScale.micro },
+  cardPrice: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700' },
+  cardPerMonth: { color: AppPalette.textMuted, fontSize: typeScale.micro },
+  pay: { marginTop: spacing.xl },
+  legal: { color: AppPalette.textMuted, fontSize: typeScale.micro, textAlign: 'left', marginTop: spacing.md },
   link: { color: AppPalette.violet, textDecorationLine: 'underline', cursor: 'pointer' },
 });

@@ -3,6 +3,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform as RNPlatform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, Switch } from 'react-native-paper';
 
+import type { Choice } from './choice_dialog';
 import { useChoiceDialog } from './choice_dialog';
 import { _shortUuid, LOGS_SUBJECT, logsShareText, REFERRAL_SUBJECT, referralShareText, statusLines, telegramLinked, telegramRowTitle } from './profile_rules';
 import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '@/api/api_client';
@@ -14,7 +15,7 @@ import { rootMessenger } from '@/services/root_messenger';
 import { appLogger } from '@/services/app_logger';
 import { linkTelegram } from '@/services/tg_link';
 import type { JsonMap } from '@/state/json';
-import { AppPalette, withOpacity } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { Awg2StoreKeys } from '@/vpn/engines/awg2_provisioning_store';
 import type { WidgetIcon } from '@/widgets/gradient_button';
@@ -60,11 +61,68 @@ interface Row {
   onTap?: () => void;
 }
 
+/** What the action rows need from the screen. */
+interface RowContext {
+  profile: JsonMap;
+  links: JsonMap;
+  bgWork: boolean;
+  onShareReferral: () => void;
+  onLinkTg: () => void;
+  onUnlinkTg: () => void;
+  onShareLogs: () => void;
+  onBgWork: (value: boolean) => void;
+}
+
 /** The account tab: the device's identity and status, and the list of account actions. */
 export function ProfileScreen() {
   const controller = useController(profileController);
   const isMounted = useMounted();
   const { ask, dialog } = useChoiceDialog();
+  const { deviceUuid, versionText, bgWork, _setBgWork } = useLocalValues(isMounted);
+
+  const _profile: JsonMap = controller.profile ?? {};
+  const rows = _actionRows({
+    profile: _profile,
+    links: controller.links ?? {},
+    bgWork,
+    onShareReferral: () => void _shareReferral(),
+    onLinkTg: () => void linkTelegram({ isMounted }, profileController),
+    onUnlinkTg: () => void _unlinkTg(ask, isMounted),
+    onShareLogs: () => void _shareLogs(versionText, deviceUuid),
+    onBgWork: (value) => void _setBgWork(value),
+  });
+
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+
+      <_IdentityCard
+        deviceUuid={deviceUuid}
+        profile={_profile}
+        onCopy={() => void _copyUuid(deviceUuid, isMounted)}
+      />
+
+
+      {/* A little side room so icons and bonus marks clear the rounded border. */}
+      <SectionCard insets={{ left: 8, right: 8 }} style={styles.actions}>
+        {rows.map((row, index) => (
+          <Fragment key={row.key}>
+            {index > 0 && <View style={styles.divider} />}
+            <ListRow icon={row.icon} title={row.title} trailing={row.trailing} onTap={row.onTap} />
+          </Fragment>
+        ))}
+      </SectionCard>
+
+      <Text style={styles.version}>{versionText}</Text>
+      {dialog}
+    </ScrollView>
+  );
+}
+
+/** The device's own values, read once per visit (with a refresh of the account data). */
+function useLocalValues(isMounted: () => boolean) {
   const [deviceUuid, setDeviceUuid] = useState<string | null>(null);
   const [versionText, setVersionText] = useState('—');
   const [bgWork, setBgWork] = useState(false);
@@ -92,87 +150,6 @@ export function ProfileScreen() {
       .catch(() => undefined);
   }, [isMounted]);
 
-  const _profile: JsonMap = controller.profile ?? {};
-  const _links: JsonMap = controller.links ?? {};
-
-  const _copyUuid = useCallback(async () => {
-    if (deviceUuid === null || deviceUuid === '') return;
-    try {
-      await platform().clipboard.setText(deviceUuid);
-    } catch {
-      return;
-    }
-    if (isMounted()) rootMessenger.showSnackbar({ text: 'UUID скопирован', durationMs: 1000 });
-  }, [deviceUuid, isMounted]);
-
-  const _shareReferral = useCallback(async () => {
-    const code = profileController.referralCode;
-    if (code === undefined || code === '') {
-      rootMessenger.showSnackbar({ text: 'Реферальный код ещё не получен', durationMs: 4000 });
-      return;
-    }
-    try {
-      await platform().shareSheet.share({
-        text: referralShareText(code, telegramBotName),
-        subject: REFERRAL_SUBJECT,
-      });
-    } catch {
-      return;
-    }
-    appLogger.log(TAG, `share referral=${code}`);
-  }, []);
-
-  const _shareLogs = useCallback(async () => {
-    const entries = appLogger.entries();
-    if (entries.length === 0) {
-      rootMessenger.showSnackbar({ text: 'Логи пусты', durationMs: 4000 });
-      return;
-    }
-    const store = platform().secureStore;
-    const secrets = await Promise.all(secretKeys.map((key) => store.read(key).catch(() => null)));
-    const text = logsShareText(
-      versionText,
-      deviceUuid,
-      entries.map((entry) => entry.format()),
-      secrets,
-    );
-    try {
-      await platform().shareSheet.share({ text, subject: LOGS_SUBJECT });
-    } catch {
-      // The user closed the sheet or nothing could take the text.
-    }
-  }, [deviceUuid, versionText]);
-
-  const _linkTg = useCallback(() => {
-    void linkTelegram({ isMounted }, profileController);
-  }, [isMounted]);
-
-  const _unlinkTg = useCallback(async () => {
-    const answer = await ask({
-      title: 'Отвязать Telegram?',
-      text: 'Подписка, балансы и реферальный код останутся на устройстве. После отвязки можно привязать другой Telegram-аккаунт.',
-      cancelLabel: 'Отмена',
-      confirmLabel: 'Отвязать',
-      confirmColor: AppPalette.destructiveRed,
-    });
-    if (answer !== true) return;
-    try {
-      await apiClient.restClient.post(UNLINK_TG_PATH);
-      appLogger.log(TAG, 'tg unlinked');
-      await profileController.refresh();
-      if (isMounted()) {
-        rootMessenger.showSnackbar({
-          text: 'Telegram отвязан. Можно привязать другой аккаунт.',
-          durationMs: 4000,
-        });
-      }
-    } catch (error) {
-      appLogger.error(TAG, `unlink-tg failed: ${errorText(error)}`);
-      if (isMounted())
-        rootMessenger.showSnackbar({ text: friendlyError(error, 'Не удалось отвязать Telegram.') });
-    }
-  }, [ask, isMounted]);
-
   const _setBgWork = useCallback(
     async (value: boolean) => {
       bgWorkTouched.current = true;
@@ -195,9 +172,133 @@ export function ProfileScreen() {
     [isMounted],
   );
 
-  const lines = statusLines(_profile);
-  const bonus = (text: string) => <Text style={styles.bonus}>{text}</Text>;
-  const rows: Row[] = [
+  return { deviceUuid, versionText, bgWork, _setBgWork };
+}
+
+async function _copyUuid(deviceUuid: string | null, isMounted: () => boolean): Promise<void> {
+  if (deviceUuid === null || deviceUuid === '') return;
+  try {
+    await platform().clipboard.setText(deviceUuid);
+  } catch {
+    return;
+  }
+  if (isMounted()) rootMessenger.showSnackbar({ text: 'UUID скопирован', durationMs: 1000 });
+}
+
+async function _shareReferral(): Promise<void> {
+  const code = profileController.referralCode;
+  if (code === undefined || code === '') {
+    rootMessenger.showSnackbar({ text: 'Реферальный код ещё не получен', durationMs: 4000 });
+    return;
+  }
+  try {
+    await platform().shareSheet.share({
+      text: referralShareText(code, telegramBotName),
+      subject: REFERRAL_SUBJECT,
+    });
+  } catch {
+    return;
+  }
+  appLogger.log(TAG, `share referral=${code}`);
+}
+
+async function _shareLogs(versionText: string, deviceUuid: string | null): Promise<void> {
+  const entries = appLogger.entries();
+  if (entries.length === 0) {
+    rootMessenger.showSnackbar({ text: 'Логи пусты', durationMs: 4000 });
+    return;
+  }
+  const store = platform().secureStore;
+  const secrets = await Promise.all(secretKeys.map((key) => store.read(key).catch(() => null)));
+  const text = logsShareText(
+    versionText,
+    deviceUuid,
+    entries.map((entry) => entry.format()),
+    secrets,
+  );
+  try {
+    await platform().shareSheet.share({ text, subject: LOGS_SUBJECT });
+  } catch {
+    // The user closed the sheet or nothing could take the text.
+  }
+}
+
+async function _unlinkTg(
+  ask: (choice: Choice) => Promise<boolean | undefined>,
+  isMounted: () => boolean,
+): Promise<void> {
+  const answer = await ask({
+    title: 'Отвязать Telegram?',
+    text: 'Подписка, балансы и реферальный код останутся на устройстве. После отвязки можно привязать другой Telegram-аккаунт.',
+    cancelLabel: 'Отмена',
+    confirmLabel: 'Отвязать',
+    confirmColor: AppPalette.destructiveRed,
+  });
+  if (answer !== true) return;
+  try {
+    await apiClient.restClient.post(UNLINK_TG_PATH);
+    appLogger.log(TAG, 'tg unlinked');
+    await profileController.refresh();
+    if (isMounted()) {
+      rootMessenger.showSnackbar({
+        text: 'Telegram отвязан. Можно привязать другой аккаунт.',
+        durationMs: 4000,
+      });
+    }
+  } catch (error) {
+    appLogger.error(TAG, `unlink-tg failed: ${errorText(error)}`);
+    if (isMounted())
+      rootMessenger.showSnackbar({ text: friendlyError(error, 'Не удалось отвязать Telegram.') });
+  }
+}
+
+/** The identity card: the short UUID (a tap copies it) and the subscription status. */
+function _IdentityCard({
+  deviceUuid,
+  profile,
+  onCopy,
+}: {
+  deviceUuid: string | null;
+  profile: JsonMap;
+  onCopy: () => void;
+}) {
+  const lines = statusLines(profile);
+  return (
+    <SectionCard insets={spacing.lg}>
+      <Pressable
+        onPress={onCopy}
+        accessibilityRole="button"
+        accessibilityLabel="Скопировать UUID"
+        style={styles.identity}
+      >
+        <Icon source="content-copy" size={18} color={AppPalette.textMuted} />
+        <Text style={styles.uuid} numberOfLines={1}>
+          {_shortUuid(deviceUuid)}
+        </Text>
+      </Pressable>
+      <View style={styles.statusBox}>
+        <_Kv
+          label="Статус"
+          value={lines.status}
+          valueColor={lines.active ? AppPalette.successGreen : AppPalette.textMuted}
+        />
+        <_Kv label="Действует" value={lines.valid} />
+      </View>
+    </SectionCard>
+  );
+}
+
+function bonus(text: string) {
+  return <Text style={styles.bonus}>{text}</Text>;
+}
+
+/** The action rows, top to bottom: the account's, then the app's. */
+function _actionRows(c: RowContext): Row[] {
+  return [..._accountRows(c), ..._appRows(c)];
+}
+
+function _accountRows(c: RowContext): Row[] {
+  return [
     {
       key: 'sub',
       title: 'Управление подпиской',
@@ -209,35 +310,40 @@ export function ProfileScreen() {
       title: 'Пригласить друга',
       icon: 'gift-outline',
       trailing: bonus('+7 дней'),
-      onTap: () => void _shareReferral(),
+      onTap: c.onShareReferral,
     },
     {
       key: 'support',
       title: 'Поддержка',
       icon: 'face-agent',
-      onTap: () => _openLink(_links['support_url']),
+      onTap: () => _openLink(c.links['support_url']),
     },
     {
       key: 'channel',
       title: 'Telegram канал',
       icon: 'send-outline',
-      onTap: () => _openLink(_links['telegram_channel']),
+      onTap: () => _openLink(c.links['telegram_channel']),
     },
-    telegramLinked(_profile)
+    telegramLinked(c.profile)
       ? {
           key: 'tg',
-          title: telegramRowTitle(_profile),
+          title: telegramRowTitle(c.profile),
           icon: 'check-decagram-outline',
           trailing: <Icon source="check-circle" size={22} color={AppPalette.successGreen} />,
-          onTap: () => void _unlinkTg(),
+          onTap: c.onUnlinkTg,
         }
       : {
           key: 'tg',
           title: 'Привязать Telegram',
           icon: 'link-variant',
           trailing: bonus('+30 дней'),
-          onTap: _linkTg,
+          onTap: c.onLinkTg,
         },
+  ];
+}
+
+function _appRows(c: RowContext): Row[] {
+  return [
     {
       key: 'notifications',
       title: 'Уведомления',
@@ -261,7 +367,7 @@ export function ProfileScreen() {
       key: 'share-logs',
       title: 'Отправить логи в поддержку',
       icon: 'alert-octagon-outline',
-      onTap: () => void _shareLogs(),
+      onTap: c.onShareLogs,
     },
     {
       key: 'bg',
@@ -269,8 +375,8 @@ export function ProfileScreen() {
       icon: 'battery-outline',
       trailing: (
         <Switch
-          value={bgWork}
-          onValueChange={(value) => void _setBgWork(value)}
+          value={c.bgWork}
+          onValueChange={c.onBgWork}
           color={AppPalette.accentPink}
           accessibilityLabel="Работа в фоне"
         />
@@ -280,58 +386,15 @@ export function ProfileScreen() {
       key: 'terms',
       title: 'Пользовательское соглашение',
       icon: 'file-document-outline',
-      onTap: () => _openLink(_links['terms_url']),
+      onTap: () => _openLink(c.links['terms_url']),
     },
     {
       key: 'privacy',
       title: 'Политика конфиденциальности',
       icon: 'shield-outline',
-      onTap: () => _openLink(_links['privacy_url']),
+      onTap: () => _openLink(c.links['privacy_url']),
     },
   ];
-
-  return (
-    <ScrollView contentContainerStyle={styles.list}>
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
-
-      <SectionCard insets={16}>
-        <Pressable
-          onPress={() => void _copyUuid()}
-          accessibilityRole="button"
-          accessibilityLabel="Скопировать UUID"
-          style={styles.identity}
-        >
-          <Icon source="content-copy" size={18} color={AppPalette.textMuted} />
-          <Text style={styles.uuid} numberOfLines={1}>
-            {_shortUuid(deviceUuid)}
-          </Text>
-        </Pressable>
-        <View style={styles.statusBox}>
-          <_Kv
-            label="Статус"
-            value={lines.status}
-            valueColor={lines.active ? AppPalette.successGreen : AppPalette.textMuted}
-          />
-          <_Kv label="Действует" value={lines.valid} />
-        </View>
-      </SectionCard>
-
-      {/* A little side room so icons and bonus marks clear the rounded border. */}
-      <SectionCard insets={{ left: 8, right: 8 }} style={styles.actions}>
-        {rows.map((row, index) => (
-          <Fragment key={row.key}>
-            {index > 0 && <View style={styles.divider} />}
-            <ListRow icon={row.icon} title={row.title} trailing={row.trailing} onTap={row.onTap} />
-          </Fragment>
-        ))}
-      </SectionCard>
-
-      <Text style={styles.version}>{versionText}</Text>
-      {dialog}
-    </ScrollView>
-  );
 }
 
 function _Kv({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
@@ -346,32 +409,32 @@ function _Kv({ label, value, valueColor }: { label: string; value: string; value
 }
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
   title: {
     color: AppPalette.textPrimary,
-    fontSize: 20,
+    fontSize: typeScale.title,
     fontWeight: '700',
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
-  identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: 14, flexShrink: 1 },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: typeScale.body, flexShrink: 1 },
   statusBox: {
-    marginTop: 12,
-    padding: 12,
+    marginTop: spacing.md,
+    padding: spacing.md,
     borderRadius: 12,
     backgroundColor: withOpacity(AppPalette.black, 0.2),
-    gap: 8,
+    gap: spacing.sm,
   },
   kv: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  kvLabel: { color: AppPalette.textMuted, fontSize: 13 },
-  kvValue: { color: AppPalette.textPrimary, fontSize: 14, fontWeight: '700' },
-  actions: { marginTop: 16 },
+  kvLabel: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
+  kvValue: { color: AppPalette.textPrimary, fontSize: typeScale.body, fontWeight: '700' },
+  actions: { marginTop: spacing.lg },
   divider: {
     height: 1,
-    marginHorizontal: 12,
+    marginHorizontal: spacing.md,
     backgroundColor: withOpacity(AppPalette.white, 0.12),
   },
-  bonus: { color: AppPalette.successGreen, fontWeight: '700', fontSize: 13 },
-  version: { color: AppPalette.textMuted, fontSize: 12, textAlign: 'center', marginTop: 16 },
+  bonus: { color: AppPalette.successGreen, fontWeight: '700', fontSize: typeScale.footnote },
+  version: { color: AppPalette.textMuted, fontSize: typeScale.caption, textAlign: 'center', marginTop: spacing.lg },
 });

@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { vpnController } from '@/main';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
-import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { BackgroundGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { RoutingPrefs } from '@/vpn/routing';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
@@ -84,7 +85,7 @@ export function RoutingScreen() {
   return (
     <BackgroundGradient>
       <PageHeader title="Маршрутизация" />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + insets.bottom }]}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}>
         <SectionCard insets={{ top: 4, bottom: 4, left: 16, right: 12 }}>
           <_ToggleRow
             icon="web-off"
@@ -139,11 +140,11 @@ function _ToggleRow({ icon, title, subtitle, value, onChanged }: ToggleRowProps)
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  texts: { flex: 1, gap: 4 },
-  title: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
-  subtitle: { color: AppPalette.textMuted, fontSize: 13, lineHeight: 18 },
+  content: { padding: spacing.lg },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  texts: { flex: 1, gap: spacing.xs },
+  title: { color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
+  subtitle: { color: AppPalette.textMuted, fontSize: typeScale.footnote, lineHeight: 18 },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: withOpacity(AppPalette.white, 0.1),
@@ -152,8 +153,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 12,
+    gap: spacing.sm,
+    paddingVertical: spacing.md,
   },
-  progressText: { color: AppPalette.textMuted, fontSize: 13 },
+  progressText: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
 });

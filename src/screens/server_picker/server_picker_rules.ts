@@ -3,7 +3,7 @@
  * load dot, sharing the measured pings, the tab's list, the label handed to the controller, and
  * the load that filters the catalogue by the remote flags and measures the pings.
  */
-import type { AppPalette } from '@/theme/app_theme';
+import type { AppPalette } from '@/theme/tokens';
 import type { Awg2LocationRecord, Awg2LocationsResult } from '@/vpn/engines/awg2_locations';
 
 export const PICKER_LOG_TAG = 'server-picker';

@@ -8,7 +8,7 @@ import { renderScreen } from '@/test_kit/render_screen.testkit';
 import type { ToolsRig } from '@/test_kit/tools_rig.testkit';
 import { createToolsRig } from '@/test_kit/tools_rig.testkit';
 import { appLogger, LogLevel } from '@/services/app_logger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette } from '@/theme/tokens';
 import { deferred } from '@/test_kit/fake_api.testkit';
 import type { Awg2LocationRecord } from '@/vpn/engines/awg2_locations';
 import { Awg2LocationsResult } from '@/vpn/engines/awg2_locations';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,7 +26,9 @@ import { vpnController } from '@/main';
 import { appNavigator } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
-import { AppPalette, BackgroundGradient, ActionGradient, withOpacity } from '@/theme/app_theme';
+import { BackgroundGradient, ActionGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
+import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 
 function errorText(error: unknown): string {
@@ -41,12 +43,72 @@ function errorText(error: unknown): string {
 export function ServerPickerScreen() {
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
-  const [locations, setLocations] = useState<LocationRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [stale, setStale] = useState(false);
+  const { locations, stale, loading } = usePickerLocations(isMounted);
   const [tab, setTab] = useState<PickerTab>(0);
   // Kept only while the screen is open.
   const [favourites, setFavourites] = useState<ReadonlySet<string>>(() => new Set());
+
+  const _pick = (record: LocationRecord) => {
+    const id = locationId(record);
+    if (id === '') {
+      // Without an id the choice cannot reach connection planning.
+      appLogger.warn(PICKER_LOG_TAG, 'локация без id не выбрана');
+      return;
+    }
+    vpnController.setServer(id, pickLabel(record));
+    appNavigator().pop();
+  };
+
+  const shown = shownLocations(locations, tab, favourites);
+
+  let content;
+  if (loading) {
+    content = <StateBlock kind="loading" />;
+  } else if (shown.length === 0) {
+    content = <StateBlock kind="empty" text={emptyText(tab)} />;
+  } else {
+    content = (
+      <FlatList
+        data={shown}
+        keyExtractor={(record, index) => `${index}:${locationId(record)}`}
+        contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
+        ItemSeparatorComponent={Gap}
+        renderItem={({ item, index }) => {
+          const id = locationId(item);
+          return (
+            <_LocationCard
+              record={item}
+              highlighted={isHighlighted(index, tab)}
+              favourite={favourites.has(id)}
+              onTap={() => _pick(item)}
+              onToggleFavourite={() => setFavourites((current) => toggled(current, id))}
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <BackgroundGradient style={{ paddingTop: insets.top }}>
+      <_PickerHeader />
+      <_Tabs tab={tab} onTab={setTab} />
+      {showsStaleNotice(stale, loading, locations) && (
+        <View style={styles.notice}>
+          <Icon source="alert-circle-outline" size={18} color={AppPalette.amber} />
+          <Text style={styles.noticeText}>{STALE_NOTICE}</Text>
+        </View>
+      )}
+      <View style={styles.content}>{content}</View>
+    </BackgroundGradient>
+  );
+}
+
+/** The catalogue's locations, loaded once per visit; `stale` when they are an older copy. */
+function usePickerLocations(isMounted: () => boolean) {
+  const [locations, setLocations] = useState<LocationRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [stale, setStale] = useState(false);
 
   useEffect(() => {
     const _load = async () => {
@@ -70,61 +132,13 @@ export function ServerPickerScreen() {
     void _load();
   }, [isMounted]);
 
-  const _pick = (record: LocationRecord) => {
-    const id = locationId(record);
-    if (id === '') {
-      // Without an id the choice cannot reach connection planning.
-      appLogger.warn(PICKER_LOG_TAG, 'локация без id не выбрана');
-      return;
-    }
-    vpnController.setServer(id, pickLabel(record));
-    appNavigator().pop();
-  };
+  return { locations, stale, loading };
+}
 
-  const shown = shownLocations(locations, tab, favourites);
-
-  let content;
-  if (loading) {
-    content = (
-      <View style={styles.centre}>
-        <ActivityIndicator
-          color={AppPalette.accentPink}
-          size="large"
-          accessibilityLabel="Загрузка"
-        />
-      </View>
-    );
-  } else if (shown.length === 0) {
-    content = (
-      <View style={styles.centre}>
-        <Text style={styles.empty}>{emptyText(tab)}</Text>
-      </View>
-    );
-  } else {
-    content = (
-      <FlatList
-        data={shown}
-        keyExtractor={(record, index) => `${index}:${locationId(record)}`}
-        contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
-        ItemSeparatorComponent={Gap}
-        renderItem={({ item, index }) => {
-          const id = locationId(item);
-          return (
-            <_LocationCard
-              record={item}
-              highlighted={isHighlighted(index, tab)}
-              favourite={favourites.has(id)}
-              onTap={() => _pick(item)}
-              onToggleFavourite={() => setFavourites((current) => toggled(current, id))}
-            />
-          );
-        }}
-      />
-    );
-  }
-
+/** The back arrow with the brand, and the page heading. */
+function _PickerHeader() {
   return (
-    <BackgroundGradient style={{ paddingTop: insets.top }}>
+    <>
       <View style={styles.header}>
         <IconButton
           icon="arrow-left"
@@ -138,28 +152,27 @@ export function ServerPickerScreen() {
       <Text accessibilityRole="header" style={styles.heading}>
         Выбрать сервер
       </Text>
-      <View style={styles.tabs} accessibilityRole="tablist">
-        <_TabChip
-          caption="Стандарт"
-          icon="shield-outline"
-          selected={tab === 0}
-          onTap={() => setTab(0)}
-        />
-        <_TabChip
-          caption="Избранное"
-          icon="star-outline"
-          selected={tab === 1}
-          onTap={() => setTab(1)}
-        />
-      </View>
-      {showsStaleNotice(stale, loading, locations) && (
-        <View style={styles.notice}>
-          <Icon source="alert-circle-outline" size={18} color={AppPalette.amber} />
-          <Text style={styles.noticeText}>{STALE_NOTICE}</Text>
-        </View>
-      )}
-      <View style={styles.content}>{content}</View>
-    </BackgroundGradient>
+    </>
+  );
+}
+
+/** The two tabs: every location, or the ones starred during this visit. */
+function _Tabs({ tab, onTab }: { tab: PickerTab; onTab: (tab: PickerTab) => void }) {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      <_TabChip
+        caption="Стандарт"
+        icon="shield-outline"
+        selected={tab === 0}
+        onTap={() => onTab(0)}
+      />
+      <_TabChip
+        caption="Избранное"
+        icon="star-outline"
+        selected={tab === 1}
+        onTap={() => onTab(1)}
+      />
+    </View>
   );
 }
 
@@ -266,28 +279,28 @@ function _LocationCard({
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
   brand: {
     flex: 1,
     textAlign: 'center',
     color: AppPalette.textPrimary,
-    fontSize: 18,
+    fontSize: typeScale.titleSmall,
     fontWeight: '700',
   },
   headerSpacer: { width: 48 },
   heading: {
     color: AppPalette.textPrimary,
-    fontSize: 24,
+    fontSize: typeScale.headlineLarge,
     fontWeight: '700',
-    paddingHorizontal: 20,
-    marginTop: 4,
+    paddingHorizontal: spacing.xl,
+    marginTop: spacing.xs,
   },
-  tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: 20, marginTop: 16, marginBottom: 8 },
+  tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: spacing.xl, marginTop: spacing.lg, marginBottom: spacing.sm },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     height: 38,
     borderRadius: 19,
     overflow: 'hidden',
@@ -297,22 +310,20 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(AppPalette.white, 0.06),
   },
-  chipText: { fontSize: 14, fontWeight: '600' },
+  chipText: { fontSize: typeScale.body, fontWeight: '600' },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 20,
-    marginTop: 4,
+    gap: spacing.sm,
+    marginHorizontal: spacing.xl,
+    marginTop: spacing.xs,
     padding: 10,
     borderRadius: 12,
     backgroundColor: withOpacity(AppPalette.amber, 0.12),
   },
-  noticeText: { flex: 1, color: AppPalette.textPrimary, fontSize: 13 },
-  content: { flex: 1, marginTop: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { color: AppPalette.textMuted, fontSize: 15 },
-  list: { paddingHorizontal: 20, paddingTop: 4 },
+  noticeText: { flex: 1, color: AppPalette.textPrimary, fontSize: typeScale.footnote },
+  content: { flex: 1, marginTop: spacing.sm },
+  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs },
   gap: { height: 10 },
   card: { borderRadius: 16, overflow: 'hidden' },
   cardDark: {
@@ -321,16 +332,16 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(AppPalette.white, 0.05),
   },
   cardHighlighted: { backgroundColor: AppPalette.textPrimary },
-  cardTouch: { paddingHorizontal: 16, paddingVertical: 12 },
+  cardTouch: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  flag: { fontSize: 32 },
-  cardMiddle: { flex: 1, gap: 4 },
-  name: { fontSize: 16, fontWeight: '700' },
+  flag: { fontSize: typeScale.display },
+  cardMiddle: { flex: 1, gap: spacing.xs },
+  name: { fontSize: typeScale.subtitle, fontWeight: '700' },
   loadRow: { flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 4 },
-  small: { fontSize: 12 },
-  cardRight: { alignItems: 'flex-end', gap: 2 },
-  pingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: spacing.xs },
+  small: { fontSize: typeScale.caption },
+  cardRight: { alignItems: 'flex-end', gap: spacing.xxs },
+  pingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   bookmarkRoom: { height: 28 },
   bookmark: { position: 'absolute', right: 4, bottom: 0, margin: 0 },
 });

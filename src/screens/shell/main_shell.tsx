@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _indexFor, shellTabs } from './index_for';
 import { appNavigator } from '@/services/navigator';
-import { AppPalette, BackgroundGradient, useAppTheme, withOpacity } from '@/theme/app_theme';
+import { BackgroundGradient, useAppTheme } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { useSnackbarBottomInset } from '@/widgets/root_snackbar_host';
 import { Ionicons } from '@/widgets/icons';
 
@@ -94,7 +95,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: withOpacity(AppPalette.surface, 0.95),
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, fontWeight: '500' },
+  label: { fontSize: typeScale.caption, fontWeight: '500' },
 });

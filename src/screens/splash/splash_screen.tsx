@@ -11,7 +11,8 @@ import { platform } from '@/platform/platform';
 import { startupGate } from '@/services/startup_gate';
 import { GeoFilesService } from '@/services/geo_files';
 import { applyInstallReferrer } from '@/services/install_referrer';
-import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
+import { BackgroundGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { useMounted } from '@/widgets/use_controller';
 import { MaterialIcons } from '@/widgets/icons';
 
@@ -84,10 +85,10 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   page: { alignItems: 'center', justifyContent: 'center' },
-  column: { alignItems: 'center', paddingHorizontal: 32, maxWidth: 480 },
-  title: { color: AppPalette.textPrimary, fontSize: 36, fontWeight: '800', letterSpacing: 0.5 },
-  spinner: { marginTop: 32 },
-  status: { color: AppPalette.textMuted, fontSize: 14, marginTop: 20, textAlign: 'center' },
-  heading: { color: AppPalette.textPrimary, fontSize: 24, fontWeight: '700', marginTop: 20, textAlign: 'center' },
-  notice: { color: AppPalette.textMuted, fontSize: 15, lineHeight: 22, marginTop: 12, textAlign: 'center' },
+  column: { alignItems: 'center', paddingHorizontal: spacing.xxxl, maxWidth: 480 },
+  title: { color: AppPalette.textPrimary, fontSize: typeScale.displayLarge, fontWeight: '800', letterSpacing: 0.5 },
+  spinner: { marginTop: spacing.xxxl },
+  status: { color: AppPalette.textMuted, fontSize: typeScale.body, marginTop: spacing.xl, textAlign: 'center' },
+  heading: { color: AppPalette.textPrimary, fontSize: typeScale.headlineLarge, fontWeight: '700', marginTop: spacing.xl, textAlign: 'center' },
+  notice: { color: AppPalette.textMuted, fontSize: typeScale.callout, lineHeight: 22, marginTop: spacing.md, textAlign: 'center' },
 });

@@ -17,10 +17,12 @@ import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { JsonMap } from '@/state/json';
-import { AppPalette, BackgroundGradient, withOpacity } from '@/theme/app_theme';
+import { BackgroundGradient } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
+import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 
 export const PAYMENT_HISTORY_PATH = '/payments/history';
@@ -99,40 +101,14 @@ export function SubscriptionScreen() {
     <BackgroundGradient>
       <PageHeader title="Управление подпиской" />
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            color={AppPalette.accentPink}
-            size="large"
-            accessibilityLabel="Загрузка"
-          />
-        </View>
+        <StateBlock kind="loading" />
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          <SectionCard insets={16}>
-            <_Kv label="Тип" value={subscriptionTypeLabel(type)} />
-            <_Kv label="Действует до" value={_fmt(sub['expires_at'])} />
-            {showsAutoRenew(sub) && (
-              <View style={styles.kv}>
-                <Text style={styles.kvLabel}>Автопродление</Text>
-                {savingAutoRenew ? (
-                  <View style={styles.saving}>
-                    <ActivityIndicator
-                      color={AppPalette.accentPink}
-                      size={24}
-                      accessibilityLabel="Сохранение"
-                    />
-                  </View>
-                ) : (
-                  <Switch
-                    value={sub['auto_renew'] === true}
-                    onValueChange={(value) => void _toggleAutoRenew(value)}
-                    color={AppPalette.accentPink}
-                    accessibilityLabel="Автопродление"
-                  />
-                )}
-              </View>
-            )}
-          </SectionCard>
+          <_CurrentCard
+            sub={sub}
+            saving={savingAutoRenew}
+            onAutoRenew={(value) => void _toggleAutoRenew(value)}
+          />
 
           <GradientButton
             label={buyButtonLabel(type)}
@@ -143,32 +119,80 @@ export function SubscriptionScreen() {
             style={styles.buy}
           />
 
-          {/* A section of the page: below the page title's level (the web draws headings as h1). */}
-          <Text accessibilityRole="header" {...sectionHeading} style={styles.historyTitle}>
-            История платежей
-          </Text>
-          {payments.length === 0 ? (
-            <Text style={styles.empty}>У вас пока нет оплаченных подписок</Text>
-          ) : (
-            payments.map((payment, index) => (
-              <SectionCard
-                key={index}
-                insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
-                style={styles.payment}
-              >
-                <View style={styles.paymentRow}>
-                  <View style={styles.paymentText}>
-                    <Text style={styles.amount}>{payment.amount}</Text>
-                    <Text style={styles.details}>{payment.details}</Text>
-                  </View>
-                  <_StatusChip status={payment.status} />
-                </View>
-              </SectionCard>
-            ))
-          )}
+          <_PaymentHistory payments={payments} />
         </ScrollView>
       )}
     </BackgroundGradient>
+  );
+}
+
+/** The subscription in force: its type, its end date and the renewal switch. */
+function _CurrentCard({
+  sub,
+  saving,
+  onAutoRenew,
+}: {
+  sub: JsonMap;
+  saving: boolean;
+  onAutoRenew: (value: boolean) => void;
+}) {
+  return (
+    <SectionCard insets={spacing.lg}>
+      <_Kv label="Тип" value={subscriptionTypeLabel(subscriptionType(sub))} />
+      <_Kv label="Действует до" value={_fmt(sub['expires_at'])} />
+      {showsAutoRenew(sub) && (
+        <View style={styles.kv}>
+          <Text style={styles.kvLabel}>Автопродление</Text>
+          {saving ? (
+            <View style={styles.saving}>
+              <ActivityIndicator
+                color={AppPalette.accentPink}
+                size={24}
+                accessibilityLabel="Сохранение"
+              />
+            </View>
+          ) : (
+            <Switch
+              value={sub['auto_renew'] === true}
+              onValueChange={onAutoRenew}
+              color={AppPalette.accentPink}
+              accessibilityLabel="Автопродление"
+            />
+          )}
+        </View>
+      )}
+    </SectionCard>
+  );
+}
+
+/** The payments made so far, as the server lists them. */
+function _PaymentHistory({ payments }: { payments: PaymentRow[] }) {
+  return (
+    <>
+      {/* A section of the page: below the page title's level (the web draws headings as h1). */}
+      <Text accessibilityRole="header" {...sectionHeading} style={styles.historyTitle}>
+        История платежей
+      </Text>
+      {payments.length === 0 ? (
+        <Text style={styles.empty}>У вас пока нет оплаченных подписок</Text>
+      ) : (
+        payments.map((payment, index) => (
+          <SectionCard
+            key={index}
+            insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
+            style={styles.payment}
+          >
+            <View style={styles.paymentRow}>
+              <View style={styles.paymentText}>
+                <Text style={styles.amount}>{payment.amount}</Text>
+                <Text style={styles.details}>{payment.details}</Text>
+              </View>
+              <_StatusChip status={payment.status} />
+            </View>
+          </SectionCard>
+        ))
+      )}
+    </>
   );
 }
 
@@ -200,8 +224,7 @@ export function _StatusChip({ status }: { status: unknown }) {
 const sectionHeading = { 'aria-level': 2 } as object;
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 100 },
+  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
   kv: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -209,28 +232,28 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 36,
   },
-  kvLabel: { color: AppPalette.textMuted, fontSize: 13 },
-  kvValue: { color: AppPalette.textPrimary, fontSize: 14, fontWeight: '700' },
+  kvLabel: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
+  kvValue: { color: AppPalette.textPrimary, fontSize: typeScale.body, fontWeight: '700' },
   saving: { width: 24, height: 24 },
-  buy: { marginTop: 16 },
+  buy: { marginTop: spacing.lg },
   historyTitle: {
     color: AppPalette.textPrimary,
-    fontSize: 16,
+    fontSize: typeScale.subtitle,
     fontWeight: '700',
-    marginTop: 24,
-    marginBottom: 8,
+    marginTop: spacing.xxl,
+    marginBottom: spacing.sm,
   },
-  empty: { color: AppPalette.textMuted, textAlign: 'center', marginVertical: 24 },
+  empty: { color: AppPalette.textMuted, textAlign: 'center', marginVertical: spacing.xxl },
   payment: { marginBottom: 10 },
   paymentRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 12,
+    gap: spacing.md,
   },
   paymentText: { flex: 1 },
-  amount: { color: AppPalette.textPrimary, fontSize: 15, fontWeight: '700' },
-  details: { color: AppPalette.textMuted, fontSize: 12, marginTop: 2 },
-  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
-  chipText: { fontSize: 11, fontWeight: '700' },
+  amount: { color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
+  details: { color: AppPalette.textMuted, fontSize: typeScale.caption, marginTop: spacing.xxs },
+  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: spacing.xs },
+  chipText: { fontSize: typeScale.micro, fontWeight: '700' },
 });

@@ -15,7 +15,7 @@ import { probeServices } from '@/config/settings';
 import { apiClient } from '@/main';
 import { platform } from '@/platform/platform';
 import { appLogger } from '@/services/app_logger';
-import { AppPalette } from '@/theme/app_theme';
+import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
@@ -30,14 +30,25 @@ const checkerLog = { debug: (message: string) => appLogger.debug(CHECKER_LOG_TAG
 
 /** Two tools over the current connection: a download speed test and a check of popular services. */
 export function UtilsScreen() {
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text accessibilityRole="header" style={styles.title}>
+        KivanoVPN
+      </Text>
+
+      <_SpeedCard />
+      <_ServicesCard />
+    </ScrollView>
+  );
+}
+
+/** The download speed test: the last figure and the button that starts a run. */
+function _SpeedCard() {
   const isMounted = useMounted();
   const [speedText, setSpeedText] = useState(SPEED_IDLE_TEXT);
   const [speedRunning, setSpeedRunning] = useState(false);
-  const [checking, setChecking] = useState(false);
-  const [serviceResults, setServiceResults] = useState<ServiceResults>({});
   // A second tap before the redraw must not start a second run.
   const speedBusy = useRef(false);
-  const checkBusy = useRef(false);
 
   const _startSpeedTest = async () => {
     if (speedBusy.current) return;
@@ -52,6 +63,34 @@ export function UtilsScreen() {
       if (isMounted()) setSpeedRunning(false);
     }
   };
+
+  return (
+  <SectionCard insets={spacing.lg} style={styles.card}>
+    <View style={styles.speedHeader}>
+      <Icon source="speedometer" size={24} color={AppPalette.accentPink} />
+      <Text style={styles.caption}>Замер скорости</Text>
+      <Text style={styles.speedValue} accessibilityLiveRegion="polite" accessibilityLabel={`Скорость: ${speedText}`}>
+        {speedText}
+      </Text>
+    </View>
+    <GradientButton
+      label={speedRunning ? SPEED_RUNNING_TEXT : 'Начать тест'}
+      height={48}
+      onPressed={speedRunning ? undefined : () => void _startSpeedTest()}
+      style={styles.speedButton}
+    />
+  </SectionCard>
+  );
+}
+
+/** The check of popular services over the current connection, one row per service. */
+function _ServicesCard() {
+  const isMounted = useMounted();
+  const [checking, setChecking] = useState(false);
+  const [serviceResults, setServiceResults] = useState<ServiceResults>({});
+  // A second tap before the redraw must not start a second run.
+  // As with the speed test: a second tap before the redraw must not start a second check.
+  const checkBusy = useRef(false);
 
   const _checkServices = async () => {
     if (checkBusy.current) return;
@@ -76,55 +115,33 @@ export function UtilsScreen() {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.page}>
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
-
-      <SectionCard insets={16} style={styles.card}>
-        <View style={styles.speedHeader}>
-          <Icon source="speedometer" size={24} color={AppPalette.accentPink} />
-          <Text style={styles.caption}>Замер скорости</Text>
-          <Text style={styles.speedValue} accessibilityLiveRegion="polite" accessibilityLabel={`Скорость: ${speedText}`}>
-            {speedText}
-          </Text>
+  <SectionCard insets={spacing.lg} style={styles.card}>
+    <View style={styles.servicesHeader}>
+      <Icon source="chart-bar" size={24} color={AppPalette.successGreen} />
+      <View style={styles.captions}>
+        <Text style={styles.caption}>Доступность сервисов</Text>
+        {/* The button shares the second line: the title keeps a line of its own, so the
+            wider "Проверяем…" moves nothing. */}
+        <View style={styles.checkLine}>
+          <Text style={styles.subcaption}>по текущему подключению</Text>
+          <Button
+            mode="text"
+            onPress={() => void _checkServices()}
+            disabled={checking}
+            textColor={AppPalette.accentPink}
+            // One width for both labels.
+            style={styles.checkButton}
+            accessibilityLabel={checking ? 'Проверяем…' : 'Проверить'}
+          >
+            {checking ? 'Проверяем…' : 'Проверить'}
+          </Button>
         </View>
-        <GradientButton
-          label={speedRunning ? SPEED_RUNNING_TEXT : 'Начать тест'}
-          height={48}
-          onPressed={speedRunning ? undefined : () => void _startSpeedTest()}
-          style={styles.speedButton}
-        />
-      </SectionCard>
-
-      <SectionCard insets={16} style={styles.card}>
-        <View style={styles.servicesHeader}>
-          <Icon source="chart-bar" size={24} color={AppPalette.successGreen} />
-          <View style={styles.captions}>
-            <Text style={styles.caption}>Доступность сервисов</Text>
-            {/* The button shares the second line: the title keeps a line of its own, so the
-                wider "Проверяем…" moves nothing. */}
-            <View style={styles.checkLine}>
-              <Text style={styles.subcaption}>по текущему подключению</Text>
-              <Button
-                mode="text"
-                onPress={() => void _checkServices()}
-                disabled={checking}
-                textColor={AppPalette.accentPink}
-                // One width for both labels.
-                style={styles.checkButton}
-                accessibilityLabel={checking ? 'Проверяем…' : 'Проверить'}
-              >
-                {checking ? 'Проверяем…' : 'Проверить'}
-              </Button>
-            </View>
-          </View>
-        </View>
-        {probeServices.map((service) => (
-          <_ServiceRow key={service.name} name={service.name} result={serviceResults[service.name]} />
-        ))}
-      </SectionCard>
-    </ScrollView>
+      </View>
+    </View>
+    {probeServices.map((service) => (
+      <_ServiceRow key={service.name} name={service.name} result={serviceResults[service.name]} />
+    ))}
+  </SectionCard>
   );
 }
 
@@ -149,19 +166,19 @@ function _ServiceRow({ name, result }: { name: string; result: boolean | undefin
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 16 },
-  title: { color: AppPalette.textPrimary, fontSize: 22, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  page: { padding: spacing.lg, gap: spacing.lg },
+  title: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700', textAlign: 'center', marginTop: spacing.sm },
   card: {},
   speedHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  caption: { color: AppPalette.textPrimary, fontSize: 16, fontWeight: '700' },
-  speedValue: { flex: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: 15 },
+  caption: { color: AppPalette.textPrimary, fontSize: typeScale.subtitle, fontWeight: '700' },
+  speedValue: { flex: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: typeScale.callout },
   speedButton: { marginTop: 14 },
   servicesHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 6 },
   captions: { flex: 1 },
   checkLine: { flexDirection: 'row', alignItems: 'center' },
   checkButton: { width: 128, marginLeft: 'auto' },
-  subcaption: { flex: 1, color: AppPalette.textMuted, fontSize: 12 },
+  subcaption: { flex: 1, color: AppPalette.textMuted, fontSize: typeScale.caption },
   serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 7 },
-  serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: 14 },
-  serviceStatus: { color: AppPalette.textMuted, fontSize: 14 },
+  serviceName: { flex: 1, color: AppPalette.textPrimary, fontSize: typeScale.body },
+  serviceStatus: { color: AppPalette.textMuted, fontSize: typeScale.body },
 });
