@@ -34,7 +34,8 @@ export const LATENCY_MS = 40;
 const deviceUuid = '6f1c1a4e-2b7d-4c55-9a0e-3d1f0b9c7e21';
 const disconnectNotice = 'POST /api/v2/connection/disconnect';
 
-type Variant = 'first' | 'stale' | 'fresh';
+export type Variant = 'first' | 'stale' | 'fresh';
+export const variants: readonly Variant[] = ['first', 'stale', 'fresh'];
 
 const labels: Record<Variant, string> = {
   first: 'first connect',
@@ -43,7 +44,7 @@ const labels: Record<Variant, string> = {
 };
 
 /** The round trips a connect cannot do without, by URL. */
-const required: Record<Variant, readonly string[]> = {
+export const required: Record<Variant, readonly string[]> = {
   first: [
     'backend GET /api/v2/profile',
     'provisioning POST /v1/auth/exchange',
@@ -53,14 +54,16 @@ const required: Record<Variant, readonly string[]> = {
   fresh: [],
 };
 
-interface Bed {
+export interface Bed {
   backend: BackendStandIn;
   provisioning: ProvisioningStandIn;
   backendProxy: DelayingProxy;
   provisioningProxy: DelayingProxy;
+  /** Stops every server it started. */
+  close(): Promise<void>;
 }
 
-interface Sample {
+export interface Sample {
   /** tap -> connected, ms */
   total: number;
   /** "backend GET /api/v2/profile" -> requests */
@@ -86,7 +89,10 @@ function tripsOf(bed: Bed): Map<string, number> {
  */
 async function noticeSettled(bed: Bed): Promise<void> {
   const proxy = bed.backendProxy;
-  await waitFor(() => (proxy.counts.get(disconnectNotice) ?? 0) > 0 && proxy.pending() === 0, 5_000);
+  await waitFor(
+    () => (proxy.counts.get(disconnectNotice) ?? 0) > 0 && proxy.pending() === 0,
+    5_000,
+  );
 }
 
 function resetTrips(bed: Bed): void {
@@ -94,8 +100,32 @@ function resetTrips(bed: Bed): void {
   bed.provisioningProxy.resetCounts();
 }
 
+/** The two stand-ins over plain http on loopback, each behind a proxy adding `latencyMs`. */
+export async function startBed(latencyMs: number): Promise<Bed> {
+  const backend = await startBackendStandIn();
+  installVpnRoutes(backend);
+  const started: { close(): Promise<void> }[] = [backend];
+  const close = async () => {
+    for (const server of started.reverse()) await server.close();
+  };
+  try {
+    const provisioning = await startProvisioningStandIn({
+      backendProfileUrl: `${backend.apiUrl}/profile`,
+    });
+    started.push(provisioning);
+    const backendProxy = await startDelayingProxy(backend.url, latencyMs);
+    started.push(backendProxy);
+    const provisioningProxy = await startDelayingProxy(provisioning.url, latencyMs);
+    started.push(provisioningProxy);
+    return { backend, provisioning, backendProxy, provisioningProxy, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /** One device from scratch: registered and signed in, then the three connects in turn. */
-async function oneDevice(bed: Bed): Promise<Record<Variant, Sample>> {
+export async function oneDevice(bed: Bed): Promise<Record<Variant, Sample>> {
   bed.backend.control.reset();
   bed.provisioning.control.reset();
   const store = new MemorySecureStore({ device_uuid: deviceUuid });
@@ -132,7 +162,7 @@ async function oneDevice(bed: Bed): Promise<Record<Variant, Sample>> {
   try {
     await controller.init();
     const samples: Partial<Record<Variant, Sample>> = {};
-    for (const variant of ['first', 'stale', 'fresh'] as const) {
+    for (const variant of variants) {
       // The cache from the connect before, made stale; the fresh one follows it as it is.
       if (variant === 'stale') await store.write(Awg2StoreKeys.fetchedAt, '0');
       resetTrips(bed);
@@ -171,34 +201,16 @@ function tripsText(variant: Variant, samples: readonly Sample[]): string {
 
 export async function connectSection(smoke: boolean): Promise<string[]> {
   setDebugSink(() => undefined);
-  const backend = await startBackendStandIn();
-  installVpnRoutes(backend);
-  const provisioning = await startProvisioningStandIn({
-    backendProfileUrl: `${backend.apiUrl}/profile`,
-  });
-  const proxies: DelayingProxy[] = [];
+  const bed = await startBed(LATENCY_MS);
   try {
-    const bed: Bed = {
-      backend,
-      provisioning,
-      backendProxy: await startDelayingProxy(backend.url, LATENCY_MS).then((p) => {
-        proxies.push(p);
-        return p;
-      }),
-      provisioningProxy: await startDelayingProxy(provisioning.url, LATENCY_MS).then((p) => {
-        proxies.push(p);
-        return p;
-      }),
-    };
     const runs = smoke ? 1 : 15;
     const byVariant: Record<Variant, Sample[]> = { first: [], stale: [], fresh: [] };
     for (let i = 0; i < runs; i++) {
       const samples = await oneDevice(bed);
-      for (const variant of ['first', 'stale', 'fresh'] as const)
-        byVariant[variant].push(samples[variant]);
+      for (const variant of variants) byVariant[variant].push(samples[variant]);
     }
     const out: string[] = [];
-    for (const variant of ['first', 'stale', 'fresh'] as const) {
+    for (const variant of variants) {
       const samples = byVariant[variant];
       const deducted = required[variant].length * LATENCY_MS + ENGINE_DELAY_MS;
       const totals = spread(samples.map((s) => s.total));
@@ -218,8 +230,6 @@ export async function connectSection(smoke: boolean): Promise<string[]> {
     }
     return out;
   } finally {
-    for (const proxy of proxies) await proxy.close();
-    await provisioning.close();
-    await backend.close();
+    await bed.close();
   }
 }
