@@ -24,7 +24,7 @@ import {
 } from '../../src/vpn/engines/awg2_provisioning_service';
 import { NativeAwg2Engine } from '../../src/vpn/engines/native_awg2_engine';
 import { VpnController } from '../../src/vpn/vpn_controller';
-import { connectedAfterTap, ENGINE_DELAY_MS } from './controller_bench';
+import { connectedAfterTap, ENGINE_DELAY_MS, stopSupervision } from './controller_bench';
 import { startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { line, spread, waitFor } from './stats';
 
@@ -177,9 +177,7 @@ export async function oneDevice(bed: Bed): Promise<Record<Variant, Sample>> {
     }
     return samples as Record<Variant, Sample>;
   } finally {
-    controller.networkSubscription?.cancel();
-    controller._stopWatchdog();
-    controller._stopConnectGuard();
+    stopSupervision(controller);
     standIn.dispose();
   }
 }

@@ -33,6 +33,13 @@ export function stateOf(controller: VpnController): VpnState {
   return controller.state;
 }
 
+/** Stops the timers and the network listener a controller left running, as the rig does. */
+export function stopSupervision(controller: VpnController): void {
+  controller.networkSubscription?.cancel();
+  controller._stopWatchdog();
+  controller._stopConnectGuard();
+}
+
 /** Tap to connected, in ms; fails when the connect ends anywhere else. */
 export async function connectedAfterTap(controller: VpnController): Promise<number> {
   const started = performance.now();
