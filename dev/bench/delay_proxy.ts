@@ -15,7 +15,7 @@ export interface DelayingProxy {
   total(): number;
   /** Requests received and not yet answered. */
   pending(): number;
-  /** Time the stand-in behind took to answer (passed on to answered), summed since the last reset, ms. */
+  /** The stand-in's time to answer (passed on -> answered), summed since the last reset, ms. */
   serverMs(): number;
   resetCounts(): void;
   close(): Promise<void>;
