@@ -9,11 +9,12 @@ import { setFlagsFromString } from 'node:v8';
 import { setDebugSink } from '../../src/utils/debug_console';
 import { appLogger } from '../../src/services/app_logger';
 import { VpnState } from '../../src/vpn/vpn_state';
+import type { VpnController } from '../../src/vpn/vpn_controller';
 import { controllerRig, type ControllerRig } from '../../src/test_kit/vpn_controller_rig.testkit';
 import { line, waitFor } from './stats';
 
 /** The engine's own start delay, outside the app's time. */
-const ENGINE_DELAY_MS = 50;
+export const ENGINE_DELAY_MS = 50;
 const WAIT_MS = 30_000;
 
 function quiet(): void {
@@ -27,12 +28,29 @@ function forgetScaffolding(rig: ControllerRig): void {
   rig.provisioning.callTimes.length = 0;
 }
 
-async function connected(rig: ControllerRig): Promise<number> {
+/** The one place the benches read the controller's state. */
+export function stateOf(controller: VpnController): VpnState {
+  return controller.state;
+}
+
+/** Stops the timers and the network listener a controller left running, as the rig does. */
+export function stopSupervision(controller: VpnController): void {
+  controller.networkSubscription?.cancel();
+  controller._stopWatchdog();
+  controller._stopConnectGuard();
+}
+
+/** Tap to connected, in ms; fails when the connect ends anywhere else. */
+export async function connectedAfterTap(controller: VpnController): Promise<number> {
   const started = performance.now();
-  await rig.controller.connect();
-  const waited = await waitFor(() => rig.controller.state === VpnState.connected, WAIT_MS);
-  if (waited === null) throw new Error(`connect ended ${rig.controller.state}`);
+  await controller.connect();
+  const waited = await waitFor(() => stateOf(controller) === VpnState.connected, WAIT_MS);
+  if (waited === null) throw new Error(`connect ended ${stateOf(controller)}`);
   return performance.now() - started;
+}
+
+function connected(rig: ControllerRig): Promise<number> {
+  return connectedAfterTap(rig.controller);
 }
 
 /** Connect app time: tap to connected minus the engine's start delay (no round trips in-process). */
@@ -78,8 +96,8 @@ export async function reconnects(
       const started = performance.now();
       disturb(rig, kind, i);
       // Leave `connected` first (the loop starts), then come back.
-      await waitFor(() => rig.controller.state !== VpnState.connected, 2_000);
-      const waited = await waitFor(() => rig.controller.state === VpnState.connected, WAIT_MS);
+      await waitFor(() => stateOf(rig.controller) !== VpnState.connected, 2_000);
+      const waited = await waitFor(() => stateOf(rig.controller) === VpnState.connected, WAIT_MS);
       if (waited !== null) {
         ok += 1;
         times.push(performance.now() - started - ENGINE_DELAY_MS);

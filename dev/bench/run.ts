@@ -3,9 +3,10 @@
  * runs with the ratio it is judged by; `--smoke` runs each once, quickly, asserting nothing about
  * time (npm test does that). Loopback only; every server is stopped at the end.
  *
- *   npx tsx dev/bench/run.ts [--smoke] [controller] [speed] [web]
+ *   npx tsx dev/bench/run.ts [--smoke] [controller] [connect] [speed] [web]
  *   BENCH_DIST=dir-prefix   web builds go to <prefix>-app and <prefix>-floor (default dist-bench)
  */
+import { connectSection, LATENCY_MS } from './connect_bench';
 import { controllerSection } from './controller_bench';
 import { speedSection } from './speed_bench';
 import { webSection } from './web_bench';
@@ -22,6 +23,12 @@ async function main(): Promise<void> {
   if (want('controller')) {
     console.log('VPN controller (Node, engine stand-in, in-process provisioning):');
     console.log((await controllerSection(smoke)).join('\n'));
+  }
+  if (want('connect')) {
+    console.log(
+      `Connect over the stand-ins (Node, real API client and provisioning, ${LATENCY_MS} ms per request by a delaying proxy):`,
+    );
+    console.log((await connectSection(smoke)).join('\n'));
   }
   if (want('speed')) {
     console.log('Speed test vs an independent download of the same bytes (ratio app / other):');
