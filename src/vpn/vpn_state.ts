@@ -3,7 +3,6 @@
  * connect sequence and the supervision.
  */
 
-/** The order matters: the home screen maps the indices to its labels and colours. */
 export enum VpnState {
   disconnected,
   connecting,
@@ -66,6 +65,25 @@ export const DEFAULT_SERVER_ID = 'auto';
 export const DEFAULT_SERVER_LABEL = 'Лучшая локация';
 export const TEST_SERVER_LABEL = 'Aeza AWG2 тест';
 export const ZERO_DURATION = '00:00:00';
+
+/** What the screens show of the tunnel: one value, replaced as a whole on every change and never changed in place. */
+export interface VpnStatus {
+  readonly state: VpnState;
+  readonly serverId: string;
+  readonly serverLabel: string;
+  readonly durationText: string;
+  readonly bytesUp: number;
+  readonly bytesDown: number;
+}
+
+export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({
+  state: VpnState.disconnected,
+  serverId: DEFAULT_SERVER_ID,
+  serverLabel: DEFAULT_SERVER_LABEL,
+  durationText: ZERO_DURATION,
+  bytesUp: 0,
+  bytesDown: 0,
+});
 
 export const PERMISSION_DENIED_TEXT = 'VPN permission denied';
 export const INTERNET_CHECK_FAILED_TEXT = 'AWG2 internet health check failed';

@@ -246,7 +246,7 @@ test('while connecting the button shows a spinner, the status is muted and a tap
 test('in the error state the status is red and a tap connects', async () => {
   const { rig } = await setup();
   act(() => {
-    rig.controller.state = VpnState.error;
+    rig.controller._setStatus({ state: VpnState.error });
     rig.controller.notifyListeners();
   });
   expect(colorOf('Ошибка')).toBe('#FF5252');

@@ -49,7 +49,7 @@ let nextCodeRequestId = 1;
 
 /** The first tab: the power button, the status, the location and the subscription. */
 export function HomeScreen() {
-  const vpn = useController(vpnController);
+  const vpn = useController(vpnController).status;
   const profile = useController(profileController);
   const update = useController(appUpdateController);
   const isMounted = useMounted();
