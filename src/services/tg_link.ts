@@ -10,7 +10,7 @@ import { rootMessenger } from './root_messenger';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { ProfileController } from '../state/profile_controller';
 import { friendlyError } from '../utils/error_helper';
-import { FormatError } from '../utils/errors';
+import { FormatError, errorText } from '../utils/errors';
 import { Awg2ProvisioningService } from '../vpn/engines/awg2_provisioning_service';
 import { appLogger } from './app_logger';
 
@@ -61,7 +61,7 @@ export async function linkTelegram(
     await provisioning.markTgLinkPending();
     await provisioning.resetProvisioningState();
   } catch (error) {
-    const text = describe(error);
+    const text = errorText(error);
     appLogger.error(TAG, `link-tg failed: ${text}`);
     if (text.includes('409')) {
       await profileController.refresh();
@@ -79,12 +79,4 @@ function deepLinkOf(body: unknown): string {
   // The link is personal: it is never put into an error text or a log line.
   if (typeof value !== 'string' || value.trim() === '') throw new FormatError('link-tg answer has no deep_link');
   return value;
-}
-
-function describe(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }

@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { appLogger, LogLevel } from '../services/app_logger';
 import { GeoFilesService } from '../services/geo_files';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { StateError } from '../utils/errors';
+import { StateError, errorText } from '../utils/errors';
 import { RoutingPrefs } from './routing';
 import {
   shouldForceAwg2Reprovision,
@@ -33,13 +33,12 @@ import {
   INITIAL_VPN_STATUS,
   INTERNET_CHECK_FAILED_TEXT,
   TUNNEL_DROPPED_TEXT,
-  PERMISSION_DENIED_TEXT,
   REPROVISION_PAUSE_MS,
   TEST_SERVER_LABEL,
   VPN_LOG_TAG,
+  VpnPermissionDenied,
   VpnState,
   ZERO_DURATION,
-  errorText,
   failoverPauseSeconds,
   sleep,
   vpnStateText,
@@ -276,7 +275,7 @@ export class VpnController extends ChangeNotifier {
 
       this.wantConnected = true;
       const granted = await this.engine.requestPermission();
-      if (granted !== true) throw new Error(PERMISSION_DENIED_TEXT);
+      if (granted !== true) throw new VpnPermissionDenied();
       if (!isCurrent()) return;
 
       if (!fromReconnect) {

@@ -2,6 +2,7 @@
  * The VPN controller's states, its cancellation signal and its timing constants, shared by the
  * connect sequence and the supervision.
  */
+import { AppError } from '../utils/errors';
 
 export enum VpnState {
   disconnected,
@@ -20,14 +21,25 @@ export function vpnStateText(state: VpnState): string {
  * Raised inside a connect attempt that a newer connect, disconnect or reconnect attempt has
  * overtaken. It never leaves `connect`.
  */
-export class ConnectCancelled extends Error {
+export class ConnectCancelled extends AppError {
   constructor() {
-    super('connect cancelled');
-    this.name = 'ConnectCancelled';
+    super('ConnectCancelled', 'connect cancelled');
   }
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** The user refused the OS VPN permission. */
+export class VpnPermissionDenied extends AppError {
+  constructor() {
+    super('VpnPermissionDenied', PERMISSION_DENIED_TEXT);
+  }
+
+  /** The plain-text form the logs have always shown for this refusal. */
+  override toString(): string {
+    return `Error: ${this.message}`;
   }
 }
 
@@ -93,13 +105,4 @@ export const EMPTY_POOL_TEXT = 'AWG2 endpoint pool is empty';
 /** A plain pause on the event loop. */
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** An error's text form for the logs (its toString, as the error class defines it). */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
 }

@@ -7,6 +7,7 @@
 import type { ConnectivityMonitor, Transport } from '../platform/connectivity';
 import type { HttpClient } from '../platform/http';
 import { debugPrint } from '../utils/debug_console';
+import { errorText } from '../utils/errors';
 import type { Subscription } from '../utils/stream';
 import { appLogger, LogLevel } from '../services/app_logger';
 import { EngineState, engineState, type VpnEngineStatus } from './engines/vpn_engine';
@@ -21,7 +22,6 @@ import {
   WATCHDOG_FAILURE_THRESHOLD,
   WATCHDOG_PERIOD_MS,
   ZERO_DURATION,
-  errorText,
   reconnectPauseSeconds,
   sleep,
   type VpnStatus,

@@ -18,6 +18,7 @@ import { EnrollmentCodeDialog } from './enrollment_code_dialog';
 import { _togglePower } from './home_power';
 import { CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
 import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
+import { errorText } from '@/utils/errors';
 
 interface CodeRequest {
   id: number;
@@ -34,14 +35,6 @@ function openLink(url: string | undefined): void {
       .catch(() => undefined);
   } catch {
     // No launcher on this platform.
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
   }
 }
 

@@ -11,6 +11,7 @@ import { appLogger } from '@/services/app_logger';
 import { AppPalette, BackgroundGradient } from '@/theme/app_theme';
 import { PageHeader, PageHeaderAction } from '@/widgets/page_header';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -46,7 +47,7 @@ export function LogsScreen() {
       await platform().clipboard.setText(text);
     } catch (error) {
       // Not copied: saying "copied" would be a lie.
-      debugPrint(`[logs] copy failed: ${String(error)}`);
+      debugPrint(`[logs] copy failed: ${errorText(error)}`);
       return;
     }
     if (isMounted())

@@ -25,14 +25,7 @@ import { openOutsideLink } from '@/utils/outside_links';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
+import { errorText } from '@/utils/errors';
 
 async function openLink(url: string): Promise<void> {
   await openOutsideLink(url, {

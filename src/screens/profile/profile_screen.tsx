@@ -21,6 +21,7 @@ import type { WidgetIcon } from '@/widgets/gradient_button';
 import { ListRow } from '@/widgets/list_row';
 import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 export const BG_WORK_KEY = 'pref_bg_work';
 export const UNLINK_TG_PATH = '/device/unlink-tg';
@@ -36,14 +37,6 @@ const secretKeys = [
 ];
 
 const monospace = RNPlatform.select({ ios: 'Menlo', default: 'monospace' });
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 function _openLink(url: unknown): void {
   if (typeof url !== 'string' || url === '') return;

@@ -28,14 +28,7 @@ import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
 import { AppPalette, BackgroundGradient, ActionGradient, withOpacity } from '@/theme/app_theme';
 import { useMounted } from '@/widgets/use_controller';
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
+import { errorText } from '@/utils/errors';
 
 /** The locations of the catalogue, with load and ping; a tap hands one to the VPN controller. */
 export function ServerPickerScreen() {

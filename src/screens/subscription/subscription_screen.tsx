@@ -22,18 +22,11 @@ import { GradientButton } from '@/widgets/gradient_button';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 export const PAYMENT_HISTORY_PATH = '/payments/history';
 export const AUTO_RENEW_PATH = '/payments/subscription/auto-renew';
 const TAG = 'sub';
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 const chipColours: Record<ChipTone, string> = {
   success: AppPalette.successGreen,

@@ -19,6 +19,7 @@ import { AppPalette } from '@/theme/app_theme';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 const speedLog = {
   log: (message: string) => appLogger.log(SPEEDTEST_LOG_TAG, message),
@@ -68,7 +69,7 @@ export function UtilsScreen() {
       appLogger.log(CHECKER_LOG_TAG, checkDoneLine(results, probeServices.length));
     } catch (error) {
       // Only the client's set-up can fail here; every probe failure is a result.
-      appLogger.error(CHECKER_LOG_TAG, `check failed: ${String(error)}`);
+      appLogger.error(CHECKER_LOG_TAG, `check failed: ${errorText(error)}`);
       if (isMounted()) setChecking(false);
     } finally {
       checkBusy.current = false;

@@ -10,7 +10,7 @@ import type { HttpClient, HttpClientConfig } from '../../platform/http';
 import { isHttpError } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
-import { FormatError, StateError } from '../../utils/errors';
+import { FormatError, StateError, errorMessage } from '../../utils/errors';
 import { applyAwg2Routing, type DirectDomainResolver } from '../routing';
 import {
   Awg2ConnectionPlan,
@@ -33,7 +33,6 @@ import {
 import {
   Awg2StoreKeys,
   deleteAwg2Keys,
-  errorText,
   isJsonObject,
   own,
   readAwg2CachedProvisioning,
@@ -210,7 +209,7 @@ export class Awg2ProvisioningService {
       await store.delete(Awg2StoreKeys.pendingEnrollmentCode);
     } catch (error) {
       // The stored token is read first from now on; a left-over code is never sent again.
-      debugPrint(`[AWG2 provision] used enrollment code not deleted: ${errorText(error)}`);
+      debugPrint(`[AWG2 provision] used enrollment code not deleted: ${errorMessage(error)}`);
     }
     return token;
   }
@@ -357,7 +356,7 @@ export class Awg2ProvisioningService {
         return await this.prepareLive(api, engine, bypassRu, location, now);
       } catch (error) {
         if (!isHttpError(error)) {
-          debugPrint(`[AWG2 provision] failure type=${errorKind(error)} error=${errorText(error)}`);
+          debugPrint(`[AWG2 provision] failure type=${errorKind(error)} error=${errorMessage(error)}`);
           return this.prepareFallback(api, engine, bypassRu, location, now, error);
         }
         debugPrint(
