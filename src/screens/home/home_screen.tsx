@@ -1,4 +1,5 @@
 import { platform } from '@/platform/platform';
+import { openLink } from '@/platform/url_launcher';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -24,18 +25,6 @@ interface CodeRequest {
   id: number;
   hint: string;
   resolve(code: string | undefined): void;
-}
-
-/** Fire and forget: a link that cannot be opened is not reported. */
-function openLink(url: string | undefined): void {
-  if (url === undefined) return;
-  try {
-    void platform().urlLauncher
-      .openExternal(url)
-      .catch(() => undefined);
-  } catch {
-    // No launcher on this platform.
-  }
 }
 
 let nextCodeRequestId = 1;
@@ -108,7 +97,7 @@ export function HomeScreen() {
       }),
       ...(action?.kind === 'support' && {
         actionLabel: 'Поддержка',
-        onAction: () => openLink(action.url),
+        onAction: () => void openLink(action.url),
       }),
     });
   }, []);
@@ -141,7 +130,7 @@ export function HomeScreen() {
             KivanoVPN
           </Text>
           <Pressable
-            onPress={() => openLink(tgUrl)}
+            onPress={() => void openLink(tgUrl)}
             accessibilityRole="button"
             accessibilityLabel="Открыть Telegram-канал"
             style={styles.headerSlot}
@@ -157,7 +146,7 @@ export function HomeScreen() {
             title={`Доступно обновление ${update.updateName ?? ''}`}
             subtitle="Скачайте новую версию — установится поверх текущей."
             actionLabel="Обновить"
-            onAction={() => openLink(update.updateUrl)}
+            onAction={() => void openLink(update.updateUrl)}
           />
         )}
         {tgLinkAvailable(profile) && (
@@ -175,7 +164,7 @@ export function HomeScreen() {
             title="Оставайся на связи"
             subtitle="Подписывайся на наш Telegram канал"
             actionLabel="Перейти"
-            onAction={() => openLink(tgUrl)}
+            onAction={() => void openLink(tgUrl)}
             onClose={() => setShowTgBanner(false)}
           />
         )}

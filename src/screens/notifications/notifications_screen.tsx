@@ -1,4 +1,4 @@
-import { platform } from '@/platform/platform';
+import { openLink } from '@/platform/url_launcher';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
@@ -27,17 +27,13 @@ import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
 import { errorText } from '@/utils/errors';
 
-async function openLink(url: string): Promise<void> {
+async function openNotificationLink(url: string): Promise<void> {
   await openOutsideLink(url, {
     launcher: {
-      openExternal: async (address) => {
-        try {
-          return await platform().urlLauncher.openExternal(address);
-        } catch (error) {
-          appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
-          return false;
-        }
-      },
+      openExternal: (address) =>
+        openLink(address, (error) =>
+          appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`),
+        ),
     },
     navigate: (path) => appNavigator().go(path),
     debug: debugPrint,
@@ -132,7 +128,7 @@ function _NotificationCard({ record }: { record: NotificationRecord }) {
         content
       ) : (
         <TouchableRipple
-          onPress={() => void openLink(url)}
+          onPress={() => void openNotificationLink(url)}
           rippleColor={withOpacity(AppPalette.white, 0.12)}
           accessibilityRole="link"
           accessibilityLabel={title !== '' ? title : text !== '' ? text : 'Уведомление'}

@@ -10,6 +10,7 @@ import { telegramBotName } from '@/config/settings';
 import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { platform } from '@/platform/platform';
+import { openLink } from '@/platform/url_launcher';
 import { rootMessenger } from '@/services/root_messenger';
 import { appLogger } from '@/services/app_logger';
 import { linkTelegram } from '@/services/tg_link';
@@ -37,13 +38,6 @@ const secretKeys = [
 ];
 
 const monospace = RNPlatform.select({ ios: 'Menlo', default: 'monospace' });
-
-function _openLink(url: unknown): void {
-  if (typeof url !== 'string' || url === '') return;
-  platform().urlLauncher
-    .openExternal(url)
-    .catch(() => undefined);
-}
 
 interface Row {
   key: string;
@@ -208,13 +202,13 @@ export function ProfileScreen() {
       key: 'support',
       title: 'Поддержка',
       icon: 'face-agent',
-      onTap: () => _openLink(_links['support_url']),
+      onTap: () => void openLink(_links['support_url']),
     },
     {
       key: 'channel',
       title: 'Telegram канал',
       icon: 'send-outline',
-      onTap: () => _openLink(_links['telegram_channel']),
+      onTap: () => void openLink(_links['telegram_channel']),
     },
     telegramLinked(_profile)
       ? {
@@ -273,13 +267,13 @@ export function ProfileScreen() {
       key: 'terms',
       title: 'Пользовательское соглашение',
       icon: 'file-document-outline',
-      onTap: () => _openLink(_links['terms_url']),
+      onTap: () => void openLink(_links['terms_url']),
     },
     {
       key: 'privacy',
       title: 'Политика конфиденциальности',
       icon: 'shield-outline',
-      onTap: () => _openLink(_links['privacy_url']),
+      onTap: () => void openLink(_links['privacy_url']),
     },
   ];
 
