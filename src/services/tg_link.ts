@@ -26,14 +26,14 @@ export interface TgLinkContext {
 
 /** What the link flow needs of the provisioning service. */
 export interface TgLinkProvisioning {
-  markTgLinkPending(): Promise<void>;
-  resetProvisioningState(): Promise<void>;
+  markTgLinkPending(apiClient: ApiClient): Promise<void>;
+  resetProvisioningState(apiClient: ApiClient): Promise<void>;
 }
 
 export interface TgLinkOptions {
   launcher?: UrlLauncher;
   messenger?: RootMessenger;
-  provisioning?: (api: ApiClient) => TgLinkProvisioning;
+  provisioning?: () => TgLinkProvisioning;
 }
 
 /** True when the profile is loaded and no Telegram account is linked to it. */
@@ -57,9 +57,9 @@ export async function linkTelegram(
     const deepLink = deepLinkOf(response.data);
     // An answer that nothing could open it is not a failure: the user may not have Telegram.
     await (options.launcher ?? platform().urlLauncher).openExternal(deepLink);
-    const provisioning = options.provisioning?.(api) ?? new Awg2ProvisioningService(api);
-    await provisioning.markTgLinkPending();
-    await provisioning.resetProvisioningState();
+    const provisioning = options.provisioning?.() ?? new Awg2ProvisioningService();
+    await provisioning.markTgLinkPending(api);
+    await provisioning.resetProvisioningState(api);
   } catch (error) {
     const text = errorText(error);
     appLogger.error(TAG, `link-tg failed: ${text}`);

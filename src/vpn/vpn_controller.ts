@@ -136,7 +136,7 @@ export class VpnController extends ChangeNotifier {
     super();
     this.apiClient = apiClient;
     this.engine = deps.engine ?? new NativeAwg2Engine();
-    this.provisioning = deps.provisioning ?? new Awg2ProvisioningService(apiClient);
+    this.provisioning = deps.provisioning ?? new Awg2ProvisioningService();
     this._connectivity = deps.connectivity ?? null;
     this._geoFiles = deps.geoFiles ?? { updateIfStale: () => GeoFilesService.updateIfStale() };
     this._routingPrefs = deps.routingPrefs ?? null;

@@ -301,7 +301,7 @@ test('enrollment required: the code dialog asks with the hint, and a valid code 
 test('an empty code fails the format check and shows the generic connect text', async () => {
   const { rig, store, snackbars } = await setup();
   rig.provisioning.plans = [new Awg2EnrollmentRequired(), planFor(1)];
-  rig.provisioning.saveEnrollmentCode = (api, code) => new Awg2ProvisioningService(null, { store }).saveEnrollmentCode(api, code);
+  rig.provisioning.saveEnrollmentCode = (api, code) => new Awg2ProvisioningService({ store }).saveEnrollmentCode(api, code);
   fireEvent.press(powerButton('Подключить'));
   fireEvent.press(await screen.findByRole('button', { name: 'Активировать' }));
   await waitFor(() => expect(snackbars).toHaveLength(1));
