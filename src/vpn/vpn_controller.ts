@@ -312,23 +312,9 @@ export class VpnController extends ChangeNotifier {
         if (!shouldForceAwg2Reprovision(firstError) || this.connectGeneration !== generation) {
           throw firstError;
         }
-        log('AWG2 handshake timeout on all endpoints — forcing live re-provision', LogLevel.warn);
-        await this._stopEngineQuietly();
-        await sleep(REPROVISION_PAUSE_MS);
-        if (!isCurrent()) return;
-        await this.provisioning.invalidateForReprovision(this.apiClient);
-        if (!isCurrent()) return;
-        const bypassAgain = await this._readBypassRu();
-        if (!isCurrent()) return;
-        const fresh = await this.provisioning.prepareConnection(
-          this.apiClient,
-          this.engine,
-          bypassAgain,
-          this.serverId,
-        );
-        if (!fresh) throw firstError;
-        if (!isCurrent()) return;
-        endpoint = await this._startAwg2WithFailover(this.engine, config, fresh);
+        const fresh = await this._reprovisionAndStart(config, firstError, isCurrent);
+        if (fresh === undefined) return;
+        endpoint = fresh;
       }
 
       if (this.connectGeneration !== generation || !this.wantConnected) return;
@@ -348,6 +334,35 @@ export class VpnController extends ChangeNotifier {
     } catch (error) {
       await this._connectFailed(error, generation, fromReconnect);
     }
+  }
+
+  /**
+   * The one live re-provisioning pass after a handshake time-out on every endpoint: a fresh plan,
+   * walked like the first. Answers the endpoint that came up, or undefined when overtaken; fails
+   * with `firstError` when no fresh plan comes.
+   */
+  private async _reprovisionAndStart(
+    config: VpnEngineConfig,
+    firstError: unknown,
+    isCurrent: () => boolean,
+  ): Promise<Awg2Endpoint | undefined> {
+    log('AWG2 handshake timeout on all endpoints — forcing live re-provision', LogLevel.warn);
+    await this._stopEngineQuietly();
+    await sleep(REPROVISION_PAUSE_MS);
+    if (!isCurrent()) return undefined;
+    await this.provisioning.invalidateForReprovision(this.apiClient);
+    if (!isCurrent()) return undefined;
+    const bypassAgain = await this._readBypassRu();
+    if (!isCurrent()) return undefined;
+    const fresh = await this.provisioning.prepareConnection(
+      this.apiClient,
+      this.engine,
+      bypassAgain,
+      this.serverId,
+    );
+    if (!fresh) throw firstError;
+    if (!isCurrent()) return undefined;
+    return this._startAwg2WithFailover(this.engine, config, fresh);
   }
 
   /** The failure path of `connect`: returns for an overtaken attempt, otherwise fails with `error`. */
