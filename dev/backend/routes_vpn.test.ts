@@ -94,13 +94,13 @@ test('a refused notice falls back to HEAD on the API root, and the disconnect st
 
 test('the watchdog probe reaches the backend, and a dropped answer counts as a failed probe', async () => {
   await rig.controller.connect();
-  await rig.controller._probeHealth();
+  await rig.controller.supervisor._probeHealth();
   expect(vpn.probes).toEqual(['1.0.0']);
-  expect(rig.controller.probeFailures).toBe(0);
+  expect(rig.controller.supervisor.probeFailures).toBe(0);
 
   backend.control.script('GET', '/app/check-update', { hangUp: true, times: 1 });
-  await rig.controller._probeHealth();
-  expect(rig.controller.probeFailures).toBe(1);
+  await rig.controller.supervisor._probeHealth();
+  expect(rig.controller.supervisor.probeFailures).toBe(1);
   expect(appLogger.entries().map((entry) => entry.message)).toContain(
     'watchdog probe failed (1/2)',
   );

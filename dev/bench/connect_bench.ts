@@ -149,7 +149,7 @@ export async function oneDevice(bed: Bed): Promise<Record<Variant, Sample>> {
   const engine = new NativeAwg2Engine(standIn);
   const controller = new VpnController(api, {
     engine,
-    provisioning: new Awg2ProvisioningService(api, {
+    provisioning: new Awg2ProvisioningService({
       store,
       createHttpClient: createNodeHttpClient,
       provisioningBaseUrl: bed.provisioningProxy.url,

@@ -35,9 +35,7 @@ export function stateOf(controller: VpnController): VpnState {
 
 /** Stops the timers and the network listener a controller left running, as the rig does. */
 export function stopSupervision(controller: VpnController): void {
-  controller.networkSubscription?.cancel();
-  controller._stopWatchdog();
-  controller._stopConnectGuard();
+  controller.supervisor.dispose();
 }
 
 /** Tap to connected, in ms; fails when the connect ends anywhere else. */

@@ -3,6 +3,7 @@
  * values (null, booleans, numbers, strings, lists, maps).
  */
 import type { Subscription } from '../utils/stream';
+import { AppError } from '../utils/errors';
 
 export type CodecValue =
   | null
@@ -14,13 +15,12 @@ export type CodecValue =
   | { [key: string]: CodecValue };
 
 /** A failure reported by the other side of a channel. */
-export class PlatformChannelError extends Error {
+export class PlatformChannelError extends AppError {
   readonly code: string;
   readonly details?: CodecValue;
 
   constructor(code: string, message: string, details?: CodecValue) {
-    super(message);
-    this.name = 'PlatformChannelError';
+    super('PlatformChannelError', message);
     this.code = code;
     this.details = details;
   }

@@ -4,6 +4,7 @@
  * handshake is Node's (tests, tools); on web and React Native a client that asks for one fails
  * closed.
  */
+import { AppError } from '../utils/errors';
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -114,14 +115,13 @@ export interface HttpClient {
  * The HTTP client's error. Its text form names the kind, the method and the path, and the
  * status when there is one — never a header, a token or a body.
  */
-export class HttpError extends Error {
+export class HttpError extends AppError {
   readonly kind: HttpErrorKind;
   readonly request: HttpRequest;
   readonly response?: HttpResponse;
 
   constructor(kind: HttpErrorKind, request: HttpRequest, response?: HttpResponse, message?: string) {
-    super(message ?? HttpError.describe(kind, request, response));
-    this.name = 'HttpError';
+    super('HttpError', message ?? HttpError.describe(kind, request, response));
     this.kind = kind;
     this.request = request;
     this.response = response;

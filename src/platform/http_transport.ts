@@ -4,6 +4,7 @@
  * request has been written and answer bytes arrive, so the three time-outs can be told apart.
  */
 import type { CertificateDecision } from './http';
+import { AppError } from '../utils/errors';
 
 /** Reported by a transport that can see its connections (Node). */
 export interface ConnectionEvents {
@@ -39,12 +40,11 @@ export interface HttpTransport {
 }
 
 /** A connection refused because of its server certificate; becomes a 'badCertificate' HttpError. */
-export class CertificateRejectedError extends Error {
+export class CertificateRejectedError extends AppError {
   readonly code = CERTIFICATE_REJECTED;
 
   constructor(message = 'Server certificate rejected') {
-    super(message);
-    this.name = 'CertificateRejectedError';
+    super('CertificateRejectedError', message);
   }
 }
 

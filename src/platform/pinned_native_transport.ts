@@ -12,6 +12,7 @@ import { pinnedConnectionOf } from './certificate_pinning';
 import type { PinnedConnection } from './certificate_pinning';
 import { CertificateRejectedError } from './http_transport';
 import type { HttpTransport } from './http_transport';
+import { AppError } from '../utils/errors';
 
 /** The module's pinned request: JSON description in, JSON answer out; rejects with a code. */
 export interface PinnedRequestModule {
@@ -24,12 +25,11 @@ interface NativeAnswer {
   body?: unknown;
 }
 
-class NativeRequestError extends Error {
+class NativeRequestError extends AppError {
   readonly code: string;
 
   constructor(code: string, message: string) {
-    super(message);
-    this.name = 'NativeRequestError';
+    super('NativeRequestError', message);
     this.code = code;
   }
 }

@@ -7,6 +7,7 @@ import { siteUrl } from '../config/settings';
 import { platform } from '../platform/platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { appLogger } from './app_logger';
+import { errorText } from '../utils/errors';
 
 export const APP_UPDATE_LAST_CHECK_KEY = 'app_update_last_check';
 export const APP_UPDATE_MANIFEST_PATH = '/app/version.json';
@@ -94,7 +95,7 @@ export class AppUpdateController extends ChangeNotifier {
       if (elapsed >= 0 && elapsed < APP_UPDATE_CHECK_INTERVAL_MS) return;
       await this.check();
     } catch (error) {
-      appLogger.warn(TAG, `check failed: ${describe(error)}`);
+      appLogger.warn(TAG, `check failed: ${errorText(error)}`);
     }
   }
 
@@ -128,13 +129,5 @@ export class AppUpdateController extends ChangeNotifier {
       appLogger.log(TAG, `update available: ${currentBuild} -> ${update.versionCode} (${update.versionName})`);
     }
     this.notifyListeners();
-  }
-}
-
-function describe(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
   }
 }

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import { downloadAsset } from '../vpn/engines/engine_channels';
 import { appLogger } from './app_logger';
+import { errorText } from '../utils/errors';
 
 /** Tag of the release whose files were last installed completely. */
 export const GEO_FILES_TAG_KEY = 'pref_geo_files_tag_v2';
@@ -74,7 +75,7 @@ export class GeoFilesService {
     try {
       return await new GeoFilesService().updateIfStale();
     } catch (error) {
-      appLogger.warn(TAG, `update failed: ${String(error)}`);
+      appLogger.warn(TAG, `update failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -110,7 +111,7 @@ export class GeoFilesService {
       appLogger.log(TAG, `updated to tag=${tag}`);
       return tag;
     } catch (error) {
-      appLogger.warn(TAG, `update failed: ${String(error)}`);
+      appLogger.warn(TAG, `update failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -160,7 +161,7 @@ export class GeoFilesService {
       const answer = await this._downloadAsset(name, url);
       size = typeof answer === 'number' && Number.isFinite(answer) ? answer : 0;
     } catch (error) {
-      appLogger.error(TAG, `downloadAsset ${name} failed: ${String(error)}`);
+      appLogger.error(TAG, `downloadAsset ${name} failed: ${errorText(error)}`);
       return false;
     }
     if (size >= GEO_MIN_FILE_SIZE) return true;

@@ -6,6 +6,7 @@ import { platform } from '../platform/platform';
 import type { ApiClient } from '../api/api_client';
 import type { InstallReferrerClient } from '../platform/install_referrer';
 import { appLogger } from './app_logger';
+import { errorText } from '../utils/errors';
 
 export const REFERRER_APPLIED_KEY = 'pref_referrer_applied';
 const TAG = 'referrer';
@@ -27,7 +28,7 @@ export async function applyInstallReferrer(
   try {
     if ((await apiClient.storage.read(REFERRER_APPLIED_KEY)) === 'true') return;
   } catch (error) {
-    appLogger.warn(TAG, `failed: ${describe(error)}`);
+    appLogger.warn(TAG, `failed: ${errorText(error)}`);
     return;
   }
   try {
@@ -44,7 +45,7 @@ export async function applyInstallReferrer(
     // Whatever the backend decided, the code was delivered: never send it again.
     await apiClient.storage.write(REFERRER_APPLIED_KEY, 'true');
   } catch (error) {
-    appLogger.warn(TAG, `failed: ${describe(error)}`);
+    appLogger.warn(TAG, `failed: ${errorText(error)}`);
   }
 }
 
@@ -57,12 +58,4 @@ function textOf(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function describe(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }

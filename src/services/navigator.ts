@@ -3,6 +3,7 @@
  * component) installs itself here; screens, push handlers and controllers only see this interface.
  */
 import { platform } from '../platform/platform';
+import { AppError } from '../utils/errors';
 
 /** The navigation's extra value: text arguments that travel with a route. */
 export type RouteExtra = Readonly<Record<string, string>>;
@@ -35,10 +36,9 @@ export const routePaths = {
 } as const;
 
 /** A route asked for with the wrong arguments: a fault in the calling code, never a user error. */
-export class RouteArgumentError extends Error {
+export class RouteArgumentError extends AppError {
   constructor(message: string) {
-    super(message);
-    this.name = 'RouteArgumentError';
+    super('RouteArgumentError', message);
   }
 }
 

@@ -10,7 +10,7 @@ import { rootMessenger } from './root_messenger';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { ProfileController } from '../state/profile_controller';
 import { friendlyError } from '../utils/error_helper';
-import { FormatError } from '../utils/errors';
+import { FormatError, errorText } from '../utils/errors';
 import { Awg2ProvisioningService } from '../vpn/engines/awg2_provisioning_service';
 import { appLogger } from './app_logger';
 
@@ -26,14 +26,14 @@ export interface TgLinkContext {
 
 /** What the link flow needs of the provisioning service. */
 export interface TgLinkProvisioning {
-  markTgLinkPending(): Promise<void>;
-  resetProvisioningState(): Promise<void>;
+  markTgLinkPending(apiClient: ApiClient): Promise<void>;
+  resetProvisioningState(apiClient: ApiClient): Promise<void>;
 }
 
 export interface TgLinkOptions {
   launcher?: UrlLauncher;
   messenger?: RootMessenger;
-  provisioning?: (api: ApiClient) => TgLinkProvisioning;
+  provisioning?: () => TgLinkProvisioning;
 }
 
 /** True when the profile is loaded and no Telegram account is linked to it. */
@@ -57,11 +57,11 @@ export async function linkTelegram(
     const deepLink = deepLinkOf(response.data);
     // An answer that nothing could open it is not a failure: the user may not have Telegram.
     await (options.launcher ?? platform().urlLauncher).openExternal(deepLink);
-    const provisioning = options.provisioning?.(api) ?? new Awg2ProvisioningService(api);
-    await provisioning.markTgLinkPending();
-    await provisioning.resetProvisioningState();
+    const provisioning = options.provisioning?.() ?? new Awg2ProvisioningService();
+    await provisioning.markTgLinkPending(api);
+    await provisioning.resetProvisioningState(api);
   } catch (error) {
-    const text = describe(error);
+    const text = errorText(error);
     appLogger.error(TAG, `link-tg failed: ${text}`);
     if (text.includes('409')) {
       await profileController.refresh();
@@ -79,12 +79,4 @@ function deepLinkOf(body: unknown): string {
   // The link is personal: it is never put into an error text or a log line.
   if (typeof value !== 'string' || value.trim() === '') throw new FormatError('link-tg answer has no deep_link');
   return value;
-}
-
-function describe(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }

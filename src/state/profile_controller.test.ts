@@ -18,7 +18,7 @@ function setup(profile: FakeAnswer | Error = { data: PROFILE }, links: FakeAnswe
   const { api, rest } = fakeApiClient();
   rest.on('GET', '/profile', profile).on('GET', '/app/links', links);
   const resets: boolean[] = [];
-  const reset = jest.fn(async (hasTelegramId: boolean) => {
+  const reset = jest.fn(async (_api: unknown, hasTelegramId: boolean) => {
     resets.push(hasTelegramId);
     return false;
   });

@@ -9,12 +9,12 @@ import { isJsonObject, parseIsoDateTime, type JsonMap } from './json';
 
 /** The part of the provisioning service a profile load reports the Telegram link to. */
 export interface TgLinkResetter {
-  maybeCompleteTgLinkReset(hasTelegramId: boolean): Promise<boolean>;
+  maybeCompleteTgLinkReset(apiClient: ApiClient, hasTelegramId: boolean): Promise<boolean>;
 }
 
 export interface ProfileControllerOptions {
   /** Builds the provisioning service for each load (tests replace it). */
-  provisioning?: (api: ApiClient) => TgLinkResetter;
+  provisioning?: () => TgLinkResetter;
 }
 
 export class ProfileController extends ChangeNotifier {
@@ -22,12 +22,12 @@ export class ProfileController extends ChangeNotifier {
   profile: JsonMap | undefined = undefined;
   links: JsonMap | undefined = undefined;
   loading = false;
-  private readonly provisioning: (api: ApiClient) => TgLinkResetter;
+  private readonly provisioning: () => TgLinkResetter;
 
   constructor(api: ApiClient, options: ProfileControllerOptions = {}) {
     super();
     this.api = api;
-    this.provisioning = options.provisioning ?? ((client) => new Awg2ProvisioningService(client));
+    this.provisioning = options.provisioning ?? (() => new Awg2ProvisioningService());
   }
 
   /** Reloads profile and links; never fails (a failed load keeps what was there). */
@@ -52,7 +52,7 @@ export class ProfileController extends ChangeNotifier {
           if (isJsonObject(linksBody)) {
             this.links = { ...linksBody };
             const telegramId = this.profile['telegram_id'];
-            await this.provisioning(this.api).maybeCompleteTgLinkReset(telegramId !== undefined && telegramId !== null);
+            await this.provisioning().maybeCompleteTgLinkReset(this.api, telegramId !== undefined && telegramId !== null);
           }
         }
       }

@@ -113,7 +113,7 @@ export async function startProvisioningKit(options: KitOptions = {}): Promise<Pr
     clientConfigs.push(config);
     return createNodeHttpClient(options.adjustClient ? options.adjustClient(config) : config, hooks);
   };
-  const service = new Awg2ProvisioningService(null, {
+  const service = new Awg2ProvisioningService({
     store,
     createHttpClient: factory,
     provisioningBaseUrl: standIn.url,

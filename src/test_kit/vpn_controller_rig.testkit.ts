@@ -203,9 +203,7 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
     geo,
     notifications: () => notified,
     dispose: () => {
-      controller.networkSubscription?.cancel();
-      controller._stopWatchdog();
-      controller._stopConnectGuard();
+      controller.supervisor.dispose();
       standIn.dispose();
     },
   };

@@ -5,6 +5,7 @@ import {
   Awg2EnrollmentRequired,
 } from '../vpn/engines/awg2_provisioning_errors';
 import { _parseDetail, friendlyError } from './error_helper';
+import { VpnPermissionDenied } from '../vpn/vpn_state';
 import { StateError } from './errors';
 
 const FALLBACK = 'Не удалось подключиться. Попробуйте ещё раз.';
@@ -46,8 +47,9 @@ describe('friendlyError', () => {
     ['502', statusError(502), 'Сервис временно недоступен.'],
     ['503', statusError(503), 'Сервис временно недоступен.'],
     ['418 names the status', statusError(418), 'Ошибка сервера (418).'],
-    ['the bare permission text', new Error('VPN permission denied'), 'Разрешение на VPN не выдано.'],
-    ['a thrown string containing it', 'engine: VPN permission denied by user', 'Разрешение на VPN не выдано.'],
+    ['the VPN permission refusal', new VpnPermissionDenied(), 'Разрешение на VPN не выдано.'],
+    ['a plain error that only carries the refusal text', new Error('VPN permission denied'), FALLBACK],
+    ['a thrown string containing it', 'engine: VPN permission denied by user', FALLBACK],
     ['a state error', new StateError('AWG2 internet health check failed'), FALLBACK],
     ['null', null, FALLBACK],
   ])('%s', (_name, error, expected) => {

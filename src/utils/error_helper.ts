@@ -4,18 +4,15 @@ import {
   Awg2DeviceConflict,
   Awg2DeviceLimitReached,
   Awg2EnrollmentRequired,
+  awg2DeviceLimitText,
 } from '../vpn/engines/awg2_provisioning_errors';
-
-const DETAIL_MAX_LENGTH = 160;
-
-export const DEVICE_LIMIT_TEXT =
-  'Достигнут лимит устройств. Отключите другое устройство или обратитесь в поддержку.';
-export const VPN_PERMISSION_DENIED = 'VPN permission denied';
+import { VpnPermissionDenied } from '../vpn/vpn_state';
+import { usableText } from './errors';
 
 /** The text for `error`; `fallback` (which names the failed action) when nothing fits better. */
 export function friendlyError(error: unknown, fallback: string): string {
   if (error instanceof Awg2DeviceConflict) return error.message;
-  if (error instanceof Awg2DeviceLimitReached) return DEVICE_LIMIT_TEXT;
+  if (error instanceof Awg2DeviceLimitReached) return awg2DeviceLimitText;
   if (error instanceof Awg2EnrollmentRequired) return error.message;
 
   if (error instanceof HttpError) {
@@ -55,7 +52,7 @@ export function friendlyError(error: unknown, fallback: string): string {
     }
   }
 
-  if (textForm(error).includes(VPN_PERMISSION_DENIED)) return 'Разрешение на VPN не выдано.';
+  if (error instanceof VpnPermissionDenied) return 'Разрешение на VPN не выдано.';
   return fallback;
 }
 
@@ -71,18 +68,4 @@ export function _parseDetail(error: HttpError): string | undefined {
     return undefined;
   }
   return usableText(body);
-}
-
-function usableText(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value.length >= DETAIL_MAX_LENGTH) return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
-function textForm(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
 }

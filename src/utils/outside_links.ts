@@ -4,6 +4,7 @@
  * a link that one path refuses cannot be slipped in through another.
  */
 import { outsideRoute } from '../services/navigator';
+import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher';
 
 /** The app's own scheme, as the system hands it to us. */
@@ -113,5 +114,23 @@ export async function openOutsideLink(url: unknown, openers: LinkOpeners): Promi
     case 'drop':
       openers.debug(`[link] dropped a link with ${linkLabel(url)}`);
       return false;
+  }
+}
+
+/**
+ * Opens `url` in an outside application through the installed launcher; never fails. A missing
+ * address (not text, or empty) does nothing; a missing or failing launcher is told to
+ * `onFailure`. True when something opened it.
+ */
+export async function openLink(
+  url: unknown,
+  onFailure?: (error: unknown) => void,
+): Promise<boolean> {
+  if (typeof url !== 'string' || url === '') return false;
+  try {
+    return await platform().urlLauncher.openExternal(url);
+  } catch (error) {
+    onFailure?.(error);
+    return false;
   }
 }

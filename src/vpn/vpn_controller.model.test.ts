@@ -88,28 +88,26 @@ class World {
 
   private instrument(): void {
     const c = this.controller;
+    const s = c.supervisor;
 
-    let state = c.state;
-    Object.defineProperty(c, 'state', {
-      configurable: true,
-      enumerable: true,
-      get: () => state,
-      set: (next: VpnState) => {
-        const actor = this.actors.getStore();
-        if (
-          next !== state &&
-          actor &&
-          (actor.kind === 'connect' || actor.kind === 'disconnect') &&
-          c.connectGeneration !== actor.generation
-        ) {
-          this.violation(
-            `an overtaken ${actor.kind} (generation ${actor.generation}, now ${c.connectGeneration}) ` +
-              `changed the state ${VpnState[state]} -> ${VpnState[next]}`,
-          );
-        }
-        state = next;
-      },
-    });
+    const setStatus = c._setStatus.bind(c);
+    c._setStatus = (change) => {
+      const state = c.state;
+      const next = change.state ?? state;
+      const actor = this.actors.getStore();
+      if (
+        next !== state &&
+        actor &&
+        (actor.kind === 'connect' || actor.kind === 'disconnect') &&
+        c.connectGeneration !== actor.generation
+      ) {
+        this.violation(
+          `an overtaken ${actor.kind} (generation ${actor.generation}, now ${c.connectGeneration}) ` +
+            `changed the state ${VpnState[state]} -> ${VpnState[next]}`,
+        );
+      }
+      setStatus(change);
+    };
 
     const connect = c.connect.bind(c);
     c.connect = (options?: ConnectOptions) =>
@@ -129,8 +127,8 @@ class World {
 
     // A loop has started when its first log line appears; counted apart from the controller's
     // own `reconnecting` flag, so a broken flag cannot hide a second loop.
-    const reconnectLoop = c._reconnect.bind(c);
-    c._reconnect = (reason: string) =>
+    const reconnectLoop = s._reconnect.bind(s);
+    s._reconnect = (reason: string) =>
       this.actors.run({ kind: 'loop', generation: -1 }, () => {
         const logged = appLogger.entries().length;
         const promise = reconnectLoop(reason);
@@ -171,8 +169,8 @@ class World {
       await done;
     };
 
-    const onStatus = c._onStatus.bind(c);
-    c._onStatus = (status) =>
+    const onStatus = s._onStatus.bind(s);
+    s._onStatus = (status) =>
       this.actors.run({ kind: 'event', generation: -1 }, () => {
         const reported = engineState(status);
         if (reported === EngineState.connected || reported === EngineState.disconnected) {
@@ -181,8 +179,8 @@ class World {
         return onStatus(status);
       });
 
-    const onNetworkChange = c._onNetworkChange.bind(c);
-    c._onNetworkChange = (transports) =>
+    const onNetworkChange = s._onNetworkChange.bind(s);
+    s._onNetworkChange = (transports) =>
       this.actors.run({ kind: 'network', generation: -1 }, () => {
         const promise = onNetworkChange(transports);
         this.track(promise);
@@ -190,8 +188,8 @@ class World {
       });
 
     for (const name of ['_startConnectGuard', '_startWatchdog'] as const) {
-      const start = c[name].bind(c);
-      c[name] = () => this.actors.run({ kind: 'timer', generation: -1 }, start);
+      const start = s[name].bind(s);
+      s[name] = () => this.actors.run({ kind: 'timer', generation: -1 }, start);
     }
   }
 
@@ -234,7 +232,7 @@ class World {
 
   get settled(): boolean {
     const c = this.controller;
-    return this.pending.size === 0 && !c.reconnecting && !c.probeInFlight;
+    return this.pending.size === 0 && !c.supervisor.reconnecting && !c.supervisor.probeInFlight;
   }
 
   check(): void {
@@ -260,7 +258,7 @@ class World {
       this.violation(`connected while the tunnel is ${this.rig.standIn.tunnelState}`);
     }
     if (this.settled && (c.state === VpnState.disconnected || c.state === VpnState.error)) {
-      if (c.watchdogTimer !== null || c.connectGuardTimer !== null) {
+      if (c.supervisor.watchdogTimer !== null || c.supervisor.connectGuardTimer !== null) {
         this.violation(`a supervision timer runs in ${VpnState[c.state]}`);
       }
       // Nothing in flight, so any pending timer could only change the state or touch the engine.

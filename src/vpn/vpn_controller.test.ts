@@ -22,8 +22,8 @@ describe('connect', () => {
     const c = rig.controller;
     expect(c.state).toBe(VpnState.connected);
     expect(c.serverLabel).toBe('🇫🇮 Server 1');
-    expect(c.watchdogTimer).not.toBeNull();
-    expect(c.connectGuardTimer).toBeNull();
+    expect(c.supervisor.watchdogTimer).not.toBeNull();
+    expect(c.supervisor.connectGuardTimer).toBeNull();
     expect(rig.standIn.isTunnelUp).toBe(true);
     expect(rig.provisioning.calls).toEqual([
       'prepare bypass=true location=auto',
@@ -112,7 +112,7 @@ describe('connect', () => {
     await expect(rig.controller.connect()).rejects.toThrow('VPN permission denied');
     expect(rig.controller.state).toBe(VpnState.error);
     expect(rig.controller.wantConnected).toBe(false);
-    expect(rig.controller.connectGuardTimer).toBeNull();
+    expect(rig.controller.supervisor.connectGuardTimer).toBeNull();
     expect(vpnLog(LogLevel.error)).toEqual(['connect failed: Error: VPN permission denied']);
     rig.controller.resetError();
     expect(rig.controller.state).toBe(VpnState.disconnected);
@@ -182,13 +182,13 @@ describe('connect', () => {
     await advance(1_500);
     // The abandoned endpoint's CONNECTED shows nothing and starts nothing.
     expect(rig.controller.state).toBe(VpnState.connecting);
-    expect(rig.controller.watchdogTimer).toBeNull();
+    expect(rig.controller.supervisor.watchdogTimer).toBeNull();
     // An engine whose stop reports nothing: the failure itself must end the supervision.
     rig.standIn.scriptAnswer('stop', () => null);
     await advance(1_000);
     await connecting;
     expect(rig.controller.state).toBe(VpnState.error);
-    expect(rig.controller.watchdogTimer).toBeNull();
+    expect(rig.controller.supervisor.watchdogTimer).toBeNull();
   });
 
   test('a handshake time-out on every endpoint leads to one re-provisioning pass 700 ms after the stop', async () => {
@@ -398,7 +398,7 @@ describe('disconnect', () => {
     rig.controller.addListener(() => states.push(rig.controller.state));
     // A stop without a status event, so only the operation's own notifications are seen.
     rig.standIn.scriptAnswer('stop', () => null);
-    rig.controller.bytesUp = 10;
+    rig.controller._setStatus({ bytesUp: 10 });
     const stops = rig.standIn.callsTo('stop').length;
     await rig.controller.disconnect();
     await flush();
@@ -406,7 +406,7 @@ describe('disconnect', () => {
     expect(rig.controller.durationText).toBe('00:00:00');
     expect([rig.controller.bytesUp, rig.controller.bytesDown]).toEqual([0, 0]);
     expect(rig.standIn.callsTo('stop')).toHaveLength(stops + 1);
-    expect(rig.controller.watchdogTimer).toBeNull();
+    expect(rig.controller.supervisor.watchdogTimer).toBeNull();
     const notice = rig.rest.sent.find((request) => request.path === '/connection/disconnect');
     expect(notice?.method).toBe('POST');
     expect(notice?.data).toEqual({ server_id: 'fi-hel' });
@@ -440,7 +440,7 @@ describe('disconnect', () => {
     rig.standIn.scriptAnswer('initialize', () => {
       throw new PlatformChannelError('INIT_FAILED', 'engine unavailable');
     });
-    rig.controller.state = VpnState.error;
+    rig.controller._setStatus({ state: VpnState.error });
     await rig.controller.disconnect();
     expect(rig.controller.state).toBe(VpnState.disconnected);
   });
@@ -461,7 +461,7 @@ describe('init', () => {
         'network transport changed:  -> wifi',
       ]),
     );
-    expect(rig.controller.lastTransport).toBe('wifi');
+    expect(rig.controller.supervisor.lastTransport).toBe('wifi');
     expect(rig.controller.state).toBe(VpnState.disconnected);
   });
 
@@ -479,9 +479,9 @@ describe('init', () => {
     );
     await controller.init();
     await flush();
-    expect(controller.lastTransport).toBe('ethernet');
+    expect(controller.supervisor.lastTransport).toBe('ethernet');
     expect(monitor.hasListeners).toBe(true);
-    controller.networkSubscription?.cancel();
+    controller.supervisor.dispose();
   });
 
   test('a failed engine initialisation can be retried', async () => {
@@ -493,7 +493,7 @@ describe('init', () => {
     rig.standIn.scriptAnswer('initialize', null);
     await rig.controller.init();
     expect(rig.controller.engineReady).toBe(true);
-    expect(rig.controller.networkSubscription).not.toBeNull();
+    expect(rig.controller.supervisor.networkSubscription).not.toBeNull();
   });
 });
 

@@ -3,15 +3,14 @@
  * plan's endpoints, disconnect, and the small engine operations. The supervision that keeps a
  * connected tunnel alive lives in vpn_supervision.ts and attaches at the points named here.
  */
-import { type ConnectivityMonitor, type Transport } from '../platform/connectivity';
+import { type ConnectivityMonitor } from '../platform/connectivity';
 import { debugPrint } from '../utils/debug_console';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import { appLogger, LogLevel } from '../services/app_logger';
 import { GeoFilesService } from '../services/geo_files';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { StateError } from '../utils/errors';
-import type { Subscription } from '../utils/stream';
+import { StateError, errorText } from '../utils/errors';
 import { RoutingPrefs } from './routing';
 import {
   shouldForceAwg2Reprovision,
@@ -21,34 +20,32 @@ import type { Awg2Endpoint } from './engines/awg2_endpoint_pool';
 import type { Awg2LocationsResult } from './engines/awg2_locations';
 import { Awg2ProvisioningService } from './engines/awg2_provisioning_service';
 import { NativeAwg2Engine } from './engines/native_awg2_engine';
-import type { VpnEngineConfig, VpnEngineStatus } from './engines/vpn_engine';
-import * as supervision from './vpn_supervision';
+import type { VpnEngineConfig } from './engines/vpn_engine';
+import { VpnSupervisor } from './vpn_supervision';
 import {
   ConnectCancelled,
-  DEFAULT_SERVER_ID,
-  DEFAULT_SERVER_LABEL,
   EMPTY_POOL_TEXT,
   ENGINE_START_TIMEOUT_MS,
   ENGINE_STOP_TIMEOUT_MS,
   GRACE_AFTER_ATTEMPT_MS,
   GRACE_AFTER_CONNECTED_MS,
   GRACE_AFTER_ENGINE_START_MS,
+  INITIAL_VPN_STATUS,
   INTERNET_CHECK_FAILED_TEXT,
   TUNNEL_DROPPED_TEXT,
-  NO_GRACE,
-  PERMISSION_DENIED_TEXT,
   REPROVISION_PAUSE_MS,
   TEST_SERVER_LABEL,
   VPN_LOG_TAG,
+  VpnPermissionDenied,
   VpnState,
   ZERO_DURATION,
-  errorText,
   failoverPauseSeconds,
   sleep,
   vpnStateText,
+  type VpnStatus,
 } from './vpn_state';
 
-export { ConnectCancelled, VpnState } from './vpn_state';
+export { ConnectCancelled, VpnState, type VpnStatus } from './vpn_state';
 
 /** What the controller needs of the API client: its backend HTTP client. */
 export interface VpnApiClient {
@@ -115,40 +112,19 @@ export class VpnController extends ChangeNotifier {
   readonly engine: NativeAwg2Engine;
   readonly provisioning: VpnProvisioning;
 
+  /** Keeps the tunnel alive once it is wanted; owns its timers, counters and grace window. */
+  readonly supervisor: VpnSupervisor;
+
   engineReady = false;
   initialized = false;
-  state: VpnState = VpnState.disconnected;
   /** The tunnel is wanted up; supervision and status handling act only while it is true. */
   wantConnected = false;
   /** Bumped by every operation that takes the state over; overtaken work stops at its next check. */
   connectGeneration = 0;
-  reconnectAttempts = 0;
-  reconnecting = false;
-  retryRequested = false;
-  probeInFlight = false;
-  probeFailures = 0;
-  watchdogTimer: ReturnType<typeof setInterval> | null = null;
-  connectGuardTimer: Timer | null = null;
-  networkSubscription: Subscription | null = null;
-  lastTransport = '';
-  /** Milliseconds since the epoch; while connecting, DISCONNECTED events before it are ignored. */
-  ignoreDisconnectUntil = NO_GRACE;
-  /**
-   * The current attempt's engine start has resolved: from then on a DISCONNECTED is the tunnel's
-   * own news, not the old state an engine reports while starting, and no grace hides it.
-   */
-  engineStartResolved = false;
-  /** A DISCONNECTED came after the current attempt's start resolved: this attempt has no tunnel. */
-  droppedAfterStart = false;
   /** The generation of the connect sequence running, if any; only it may declare the tunnel up. */
   runningConnect: number | null = null;
-  geoRefreshed = false;
-  serverId = DEFAULT_SERVER_ID;
-  serverLabel = DEFAULT_SERVER_LABEL;
-  durationText = ZERO_DURATION;
-  bytesUp = 0;
-  bytesDown = 0;
 
+  private _status: VpnStatus = INITIAL_VPN_STATUS;
   private _connectivity: ConnectivityMonitor | null;
   private readonly _geoFiles: VpnGeoRefresher;
   private readonly _routingPrefs: VpnRoutingPrefs | null;
@@ -160,10 +136,62 @@ export class VpnController extends ChangeNotifier {
     super();
     this.apiClient = apiClient;
     this.engine = deps.engine ?? new NativeAwg2Engine();
-    this.provisioning = deps.provisioning ?? new Awg2ProvisioningService(apiClient);
+    this.provisioning = deps.provisioning ?? new Awg2ProvisioningService();
     this._connectivity = deps.connectivity ?? null;
     this._geoFiles = deps.geoFiles ?? { updateIfStale: () => GeoFilesService.updateIfStale() };
     this._routingPrefs = deps.routingPrefs ?? null;
+    this.supervisor = new VpnSupervisor(
+      {
+        state: () => this.state,
+        generation: () => this.connectGeneration,
+        wantConnected: () => this.wantConnected,
+        dropWanted: () => {
+          this.wantConnected = false;
+        },
+        takeOver: () => ++this.connectGeneration,
+        connectRunning: () => this.connectRunning,
+        connect: (options) => this.connect(options),
+        ensureEngine: () => this._ensureEngine(),
+        stopEngineQuietly: () => this._stopEngineQuietly(),
+        setStatus: (change) => this._setStatus(change),
+        notify: () => this.notifyListeners(),
+      },
+      { apiClient, connectivity: () => this.connectivity, geoFiles: this._geoFiles },
+    );
+  }
+
+  /** What the screens show of the tunnel; a new value on every change. */
+  get status(): VpnStatus {
+    return this._status;
+  }
+
+  get state(): VpnState {
+    return this._status.state;
+  }
+
+  get serverId(): string {
+    return this._status.serverId;
+  }
+
+  get serverLabel(): string {
+    return this._status.serverLabel;
+  }
+
+  get durationText(): string {
+    return this._status.durationText;
+  }
+
+  get bytesUp(): number {
+    return this._status.bytesUp;
+  }
+
+  get bytesDown(): number {
+    return this._status.bytesDown;
+  }
+
+  /** The one write path of the visible state; notifies nobody (callers do, as they always did). */
+  _setStatus(change: Partial<VpnStatus>): void {
+    this._status = Object.freeze({ ...this._status, ...change });
   }
 
   /** Looked up on first use, so constructing the controller touches no platform facility. */
@@ -193,7 +221,7 @@ export class VpnController extends ChangeNotifier {
     this.wantConnected = false;
     log('init: clearing stale AWG2 service');
     await this._stopEngineQuietly();
-    this._startNetworkListener();
+    this.supervisor._startNetworkListener();
   }
 
   async connect({ fromReconnect = false }: ConnectOptions = {}): Promise<void> {
@@ -221,19 +249,19 @@ export class VpnController extends ChangeNotifier {
   // One sequence read top to bottom: every wait is followed by the check that this attempt is
   // still the current one. Split into helpers, those checks would hide behind return values.
   private async _connect(generation: number, fromReconnect: boolean): Promise<void> {
-    this._newEngineAttempt();
+    this.supervisor.newEngineAttempt();
     if (fromReconnect) {
       this.wantConnected = true;
     } else {
-      this.reconnectAttempts = 0;
+      this.supervisor.resetAttempts();
       // Status events of a tunnel being replaced count as stale until the permission step.
       this.wantConnected = false;
     }
     // The grace starts with the attempt: the engine reports its current (old) state as soon as
     // it is initialised, and that DISCONNECTED must not end this attempt before it has begun.
-    this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
-    this.state = VpnState.connecting;
-    this._startConnectGuard();
+    this.supervisor.graceFor(GRACE_AFTER_ATTEMPT_MS);
+    this._setStatus({ state: VpnState.connecting });
+    this.supervisor._startConnectGuard();
     this.notifyListeners();
     log('connect requested');
 
@@ -243,13 +271,13 @@ export class VpnController extends ChangeNotifier {
       await this._ensureEngine();
       // Overtaken while the engine initialised: the engine may already carry a newer tunnel.
       if (this.connectGeneration !== generation) return;
-      this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
+      this.supervisor.graceFor(GRACE_AFTER_ATTEMPT_MS);
       if (!fromReconnect) await this._stopEngineQuietly();
       if (!isCurrent()) return;
 
       this.wantConnected = true;
       const granted = await this.engine.requestPermission();
-      if (granted !== true) throw new Error(PERMISSION_DENIED_TEXT);
+      if (granted !== true) throw new VpnPermissionDenied();
       if (!isCurrent()) return;
 
       if (!fromReconnect) {
@@ -286,40 +314,57 @@ export class VpnController extends ChangeNotifier {
         if (!shouldForceAwg2Reprovision(firstError) || this.connectGeneration !== generation) {
           throw firstError;
         }
-        log('AWG2 handshake timeout on all endpoints — forcing live re-provision', LogLevel.warn);
-        await this._stopEngineQuietly();
-        await sleep(REPROVISION_PAUSE_MS);
-        if (!isCurrent()) return;
-        await this.provisioning.invalidateForReprovision(this.apiClient);
-        if (!isCurrent()) return;
-        const bypassAgain = await this._readBypassRu();
-        if (!isCurrent()) return;
-        const fresh = await this.provisioning.prepareConnection(
-          this.apiClient,
-          this.engine,
-          bypassAgain,
-          this.serverId,
-        );
-        if (!fresh) throw firstError;
-        if (!isCurrent()) return;
-        endpoint = await this._startAwg2WithFailover(this.engine, config, fresh);
+        const fresh = await this._reprovisionAndStart(config, firstError, isCurrent);
+        if (fresh === undefined) return;
+        endpoint = fresh;
       }
 
       if (this.connectGeneration !== generation || !this.wantConnected) return;
       // The tunnel went down after the start resolved (during the check, or while saving the
       // endpoint's health): this attempt failed, whatever the internet check said.
-      if (this.droppedAfterStart) throw new StateError(TUNNEL_DROPPED_TEXT);
-      this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_CONNECTED_MS;
-      this._stopConnectGuard();
-      if (!(fromReconnect && this.retryRequested)) this.reconnectAttempts = 0;
-      this.serverLabel = endpoint ? endpoint.publicLabel : TEST_SERVER_LABEL;
-      this.state = VpnState.connected;
-      this._startWatchdog();
+      if (this.supervisor.droppedAfterStart) throw new StateError(TUNNEL_DROPPED_TEXT);
+      this.supervisor.graceFor(GRACE_AFTER_CONNECTED_MS);
+      this.supervisor._stopConnectGuard();
+      if (!(fromReconnect && this.supervisor.retryRequested)) this.supervisor.resetAttempts();
+      this._setStatus({
+        serverLabel: endpoint ? endpoint.publicLabel : TEST_SERVER_LABEL,
+        state: VpnState.connected,
+      });
+      this.supervisor._startWatchdog();
       this.notifyListeners();
-      void this._refreshGeoOnce();
+      void this.supervisor._refreshGeoOnce();
     } catch (error) {
       await this._connectFailed(error, generation, fromReconnect);
     }
+  }
+
+  /**
+   * The one live re-provisioning pass after a handshake time-out on every endpoint: a fresh plan,
+   * walked like the first. Answers the endpoint that came up, or undefined when overtaken; fails
+   * with `firstError` when no fresh plan comes.
+   */
+  private async _reprovisionAndStart(
+    config: VpnEngineConfig,
+    firstError: unknown,
+    isCurrent: () => boolean,
+  ): Promise<Awg2Endpoint | undefined> {
+    log('AWG2 handshake timeout on all endpoints — forcing live re-provision', LogLevel.warn);
+    await this._stopEngineQuietly();
+    await sleep(REPROVISION_PAUSE_MS);
+    if (!isCurrent()) return undefined;
+    await this.provisioning.invalidateForReprovision(this.apiClient);
+    if (!isCurrent()) return undefined;
+    const bypassAgain = await this._readBypassRu();
+    if (!isCurrent()) return undefined;
+    const fresh = await this.provisioning.prepareConnection(
+      this.apiClient,
+      this.engine,
+      bypassAgain,
+      this.serverId,
+    );
+    if (!fresh) throw firstError;
+    if (!isCurrent()) return undefined;
+    return this._startAwg2WithFailover(this.engine, config, fresh);
   }
 
   /** The failure path of `connect`: returns for an overtaken attempt, otherwise fails with `error`. */
@@ -333,16 +378,16 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     if (this.connectGeneration !== generation) return;
-    this._stopConnectGuard();
+    this.supervisor._stopConnectGuard();
     // No timer may outlive a failed attempt (a CONNECTED event may have started the watchdog).
-    this._stopWatchdog();
-    this.ignoreDisconnectUntil = NO_GRACE;
+    this.supervisor._stopWatchdog();
+    this.supervisor.clearGrace();
     const stack = error instanceof Error && error.stack ? error.stack : '';
     // During an automatic reconnect the engine is left alone (a tunnel may recover by itself)
     // and the loop decides what follows.
     if (fromReconnect && this.wantConnected) {
       this._reportConnectError(error, stack);
-      this.state = VpnState.disconnected;
+      this._setStatus({ state: VpnState.disconnected });
       this.notifyListeners();
       throw error;
     }
@@ -352,7 +397,7 @@ export class VpnController extends ChangeNotifier {
     await this._stopEngineQuietly();
     if (this.connectGeneration !== generation) return;
     this._reportConnectError(error, stack);
-    this.state = VpnState.error;
+    this._setStatus({ state: VpnState.error });
     this.notifyListeners();
     throw error;
   }
@@ -393,7 +438,7 @@ export class VpnController extends ChangeNotifier {
         // The engine now belongs to whoever overtook us (it may be their tunnel by now).
         if (overtaken()) throw new ConnectCancelled();
         // A check that passed over the plain network says nothing about a tunnel that fell.
-        if (this.droppedAfterStart) throw new StateError(TUNNEL_DROPPED_TEXT);
+        if (this.supervisor.droppedAfterStart) throw new StateError(TUNNEL_DROPPED_TEXT);
         if (!online) throw new StateError(INTERNET_CHECK_FAILED_TEXT);
       } catch (error) {
         if (error instanceof ConnectCancelled) throw error;
@@ -401,10 +446,10 @@ export class VpnController extends ChangeNotifier {
         // mid-start) says nothing about the endpoint, and the state is no longer ours.
         if (overtaken()) throw new ConnectCancelled();
         log(`AWG2 endpoint ${endpoint.id} failed: ${errorText(error)}`, LogLevel.warn);
-        this.state = VpnState.connecting;
+        this._setStatus({ state: VpnState.connecting });
         // The next endpoint's start is a new attempt: the abandoned one's DISCONNECTED is old news.
-        this._newEngineAttempt();
-        this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ATTEMPT_MS;
+        this.supervisor.newEngineAttempt();
+        this.supervisor.graceFor(GRACE_AFTER_ATTEMPT_MS);
         try {
           await this.provisioning.markEndpointFailed(this.apiClient, endpoint.id);
         } catch (storeError) {
@@ -433,12 +478,12 @@ export class VpnController extends ChangeNotifier {
     log('disconnect requested');
     const generation = ++this.connectGeneration;
     this.wantConnected = false;
-    this.ignoreDisconnectUntil = NO_GRACE;
-    this._stopConnectGuard();
-    this._stopWatchdog();
+    this.supervisor.clearGrace();
+    this.supervisor._stopConnectGuard();
+    this.supervisor._stopWatchdog();
     const wasDisconnected = this.state === VpnState.disconnected;
     if (!wasDisconnected) {
-      this.state = VpnState.disconnecting;
+      this._setStatus({ state: VpnState.disconnecting });
       this.notifyListeners();
     }
     try {
@@ -451,10 +496,12 @@ export class VpnController extends ChangeNotifier {
     await this._stopEngineQuietly();
     // A connect pressed meanwhile owns the state now.
     if (this.connectGeneration !== generation) return;
-    this.state = VpnState.disconnected;
-    this.durationText = ZERO_DURATION;
-    this.bytesDown = 0;
-    this.bytesUp = 0;
+    this._setStatus({
+      state: VpnState.disconnected,
+      durationText: ZERO_DURATION,
+      bytesDown: 0,
+      bytesUp: 0,
+    });
     this.notifyListeners();
     if (!wasDisconnected) void this._sendDisconnectNotice(this.serverId);
   }
@@ -476,8 +523,8 @@ export class VpnController extends ChangeNotifier {
   async reconnect(reason: string): Promise<void> {
     if (this.state !== VpnState.connected && this.state !== VpnState.connecting) return;
     this.wantConnected = true;
-    this.reconnectAttempts = 0;
-    await this._reconnect(reason);
+    this.supervisor.resetAttempts();
+    await this.supervisor._reconnect(reason);
   }
 
   async routingSettingsChanged(): Promise<void> {
@@ -487,8 +534,7 @@ export class VpnController extends ChangeNotifier {
 
   setServer(id: string, label: string): void {
     const changed = id !== this.serverId;
-    this.serverId = id;
-    this.serverLabel = label;
+    this._setStatus({ serverId: id, serverLabel: label });
     this.notifyListeners();
     if (changed && (this.state === VpnState.connected || this.state === VpnState.connecting)) {
       void this.reconnect(`manual server selection: ${id}`).catch((error: unknown) => {
@@ -499,7 +545,7 @@ export class VpnController extends ChangeNotifier {
 
   resetError(): void {
     if (this.state !== VpnState.error) return;
-    this.state = VpnState.disconnected;
+    this._setStatus({ state: VpnState.disconnected });
     this.notifyListeners();
   }
 
@@ -522,7 +568,7 @@ export class VpnController extends ChangeNotifier {
     if (this.engineReady) return;
     if (!this._engineInit) {
       const pending = this.engine
-        .initialize((status) => this._onStatus(status))
+        .initialize((status) => this.supervisor._onStatus(status))
         .then(
           () => {
             this.engineReady = true;
@@ -560,8 +606,8 @@ export class VpnController extends ChangeNotifier {
 
   /** Starts the installed config; fails when the engine has not come up within 20 s. */
   async _startEngine(config: VpnEngineConfig): Promise<void> {
-    this.ignoreDisconnectUntil = Date.now() + GRACE_AFTER_ENGINE_START_MS;
-    this._newEngineAttempt();
+    this.supervisor.graceFor(GRACE_AFTER_ENGINE_START_MS);
+    this.supervisor.newEngineAttempt();
     let timer: Timer | null = null;
     try {
       await Promise.race([
@@ -573,66 +619,13 @@ export class VpnController extends ChangeNotifier {
           );
         }),
       ]);
-      this.engineStartResolved = true;
+      this.supervisor.engineStarted();
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
   }
 
-  /** A start is about to be made: what the engine says is about an old tunnel until it resolves. */
-  _newEngineAttempt(): void {
-    this.engineStartResolved = false;
-    this.droppedAfterStart = false;
-  }
-
   private async _readBypassRu(): Promise<boolean> {
     return (this._routingPrefs ?? new RoutingPrefs()).bypassRu();
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Supervision (vpn_supervision.ts)
-
-  _startConnectGuard(): void {
-    supervision.startConnectGuard(this);
-  }
-
-  _stopConnectGuard(): void {
-    supervision.stopConnectGuard(this);
-  }
-
-  _startWatchdog(): void {
-    supervision.startWatchdog(this);
-  }
-
-  _stopWatchdog(): void {
-    supervision.stopWatchdog(this);
-  }
-
-  _probeHealth(): Promise<void> {
-    return supervision.probeHealth(this);
-  }
-
-  _startNetworkListener(): void {
-    supervision.startNetworkListener(this);
-  }
-
-  _onNetworkChange(transports: ReadonlySet<Transport>): Promise<void> {
-    return supervision.onNetworkChange(this, transports);
-  }
-
-  _transportKey(transports: Iterable<string>): string {
-    return supervision.transportKey(transports);
-  }
-
-  _reconnect(reason: string): Promise<void> {
-    return supervision.reconnectLoop(this, reason);
-  }
-
-  _onStatus(status: VpnEngineStatus): void {
-    supervision.onStatus(this, status);
-  }
-
-  _refreshGeoOnce(): Promise<void> {
-    return supervision.refreshGeoOnce(this);
   }
 }

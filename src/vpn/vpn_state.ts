@@ -2,8 +2,8 @@
  * The VPN controller's states, its cancellation signal and its timing constants, shared by the
  * connect sequence and the supervision.
  */
+import { AppError } from '../utils/errors';
 
-/** The order matters: the home screen maps the indices to its labels and colours. */
 export enum VpnState {
   disconnected,
   connecting,
@@ -21,14 +21,25 @@ export function vpnStateText(state: VpnState): string {
  * Raised inside a connect attempt that a newer connect, disconnect or reconnect attempt has
  * overtaken. It never leaves `connect`.
  */
-export class ConnectCancelled extends Error {
+export class ConnectCancelled extends AppError {
   constructor() {
-    super('connect cancelled');
-    this.name = 'ConnectCancelled';
+    super('ConnectCancelled', 'connect cancelled');
   }
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** The user refused the OS VPN permission. */
+export class VpnPermissionDenied extends AppError {
+  constructor() {
+    super('VpnPermissionDenied', PERMISSION_DENIED_TEXT);
+  }
+
+  /** The plain-text form the logs have always shown for this refusal. */
+  override toString(): string {
+    return `Error: ${this.message}`;
   }
 }
 
@@ -67,6 +78,25 @@ export const DEFAULT_SERVER_LABEL = 'Лучшая локация';
 export const TEST_SERVER_LABEL = 'Aeza AWG2 тест';
 export const ZERO_DURATION = '00:00:00';
 
+/** What the screens show of the tunnel: one value, replaced as a whole on every change and never changed in place. */
+export interface VpnStatus {
+  readonly state: VpnState;
+  readonly serverId: string;
+  readonly serverLabel: string;
+  readonly durationText: string;
+  readonly bytesUp: number;
+  readonly bytesDown: number;
+}
+
+export const INITIAL_VPN_STATUS: VpnStatus = Object.freeze({
+  state: VpnState.disconnected,
+  serverId: DEFAULT_SERVER_ID,
+  serverLabel: DEFAULT_SERVER_LABEL,
+  durationText: ZERO_DURATION,
+  bytesUp: 0,
+  bytesDown: 0,
+});
+
 export const PERMISSION_DENIED_TEXT = 'VPN permission denied';
 export const INTERNET_CHECK_FAILED_TEXT = 'AWG2 internet health check failed';
 export const TUNNEL_DROPPED_TEXT = 'AWG2 tunnel went down after the engine start';
@@ -75,13 +105,4 @@ export const EMPTY_POOL_TEXT = 'AWG2 endpoint pool is empty';
 /** A plain pause on the event loop. */
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** An error's text form for the logs (its toString, as the error class defines it). */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
 }

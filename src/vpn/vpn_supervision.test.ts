@@ -44,11 +44,11 @@ describe('watchdog', () => {
     await connected();
     scriptProbes(rig.rest, 'fail', 'ok');
     await advance(10_000);
-    expect(rig.controller.probeFailures).toBe(1);
+    expect(rig.controller.supervisor.probeFailures).toBe(1);
     expect(vpnLog(LogLevel.warn)).toContain('watchdog probe failed (1/2)');
     expect(debug.lines).toContain('[VPN] watchdog probe failed (1/2)');
     await advance(10_000);
-    expect(rig.controller.probeFailures).toBe(0);
+    expect(rig.controller.supervisor.probeFailures).toBe(0);
     expect(vpnLog().some((line) => line.startsWith('auto-reconnect'))).toBe(false);
   });
 
@@ -58,7 +58,7 @@ describe('watchdog', () => {
     await advance(20_000);
     expect(vpnLog()).toContain('auto-reconnect: watchdog probe failed 2 times');
     expect(rig.controller.state).toBe(VpnState.connected);
-    expect(rig.controller.reconnecting).toBe(false);
+    expect(rig.controller.supervisor.reconnecting).toBe(false);
   });
 
   test('a probe is skipped while the previous one still waits', async () => {
@@ -75,7 +75,7 @@ describe('watchdog', () => {
     rig.provisioning.delays.set('prepare', 30_000);
     void rig.controller.reconnect('test');
     await advance(0);
-    rig.controller.state = VpnState.connected;
+    rig.controller._setStatus({ state: VpnState.connected });
     await advance(10_000);
     expect(rig.rest.count('GET', PROBE_PATH)).toBe(0);
   });
@@ -86,7 +86,7 @@ describe('watchdog', () => {
     await advance(11_000);
     await rig.controller.disconnect();
     await advance(5_000);
-    expect(rig.controller.probeFailures).toBe(0);
+    expect(rig.controller.supervisor.probeFailures).toBe(0);
     expect(vpnLog(LogLevel.warn)).not.toContain('watchdog probe failed (1/2)');
   });
 
@@ -107,7 +107,7 @@ describe('network changes', () => {
     [['vpn'], ''],
     [[], ''],
   ])('the transport key of %j is "%s"', (transports, key) => {
-    expect(rig.controller._transportKey(transports)).toBe(key);
+    expect(rig.controller.supervisor._transportKey(transports)).toBe(key);
   });
 
   test('wifi to mobile+wifi while connected reconnects', async () => {
@@ -133,14 +133,14 @@ describe('network changes', () => {
     rig.connectivity.set(transports as never);
     await advance(0);
     expect(rig.controller.connectGeneration).toBe(generation);
-    expect(rig.controller.lastTransport).toBe('wifi');
+    expect(rig.controller.supervisor.lastTransport).toBe('wifi');
   });
 
   test('a change while disconnected is only recorded', async () => {
     await rig.controller.init();
     rig.connectivity.set(['mobile']);
     await advance(0);
-    expect(rig.controller.lastTransport).toBe('mobile');
+    expect(rig.controller.supervisor.lastTransport).toBe('mobile');
     expect(rig.controller.connectGeneration).toBe(0);
   });
 
@@ -189,7 +189,7 @@ describe('engine status events', () => {
     await flush();
     expect(vpnLog(LogLevel.debug)).toContain('ignoring early DISCONNECTED after start');
     expect(rig.controller.state).toBe(VpnState.connecting);
-    expect(rig.controller.reconnecting).toBe(false);
+    expect(rig.controller.supervisor.reconnecting).toBe(false);
   });
 
   test('DISCONNECTED 9 s after an attempt began, before any engine start, reconnects', async () => {
@@ -212,7 +212,7 @@ describe('engine status events', () => {
     expect(rig.standIn.callsTo('start')).toHaveLength(1);
     rig.standIn.emitState('DISCONNECTED');
     await flush();
-    expect(rig.controller.reconnecting).toBe(false);
+    expect(rig.controller.supervisor.reconnecting).toBe(false);
     await advance(3_000);
     await connecting;
     expect(rig.controller.state).toBe(VpnState.connected);
@@ -261,13 +261,16 @@ describe('engine status events', () => {
         'auto-reconnect retry in 6s',
       ]),
     );
-    expect([rig.controller.watchdogTimer, rig.controller.connectGuardTimer]).toEqual([null, null]);
+    expect([
+      rig.controller.supervisor.watchdogTimer,
+      rig.controller.supervisor.connectGuardTimer,
+    ]).toEqual([null, null]);
   });
 
   test('a reconnect asked for with the budget used up ends in error at once', async () => {
     await connected();
-    rig.controller.reconnectAttempts = 3;
-    await rig.controller._reconnect('service disconnected');
+    rig.controller.supervisor['_reconnectAttempts'] = 3;
+    await rig.controller.supervisor._reconnect('service disconnected');
     expect(vpnLog(LogLevel.warn)).toContain('auto-reconnect skipped after 3 attempts');
     expect(rig.controller.state).toBe(VpnState.error);
   });
@@ -410,7 +413,7 @@ describe('reconnect loop', () => {
       'auto-reconnect attempt 2/3',
       'auto-reconnect attempt 3/3',
     ]);
-    expect(rig.controller.reconnecting).toBe(false);
+    expect(rig.controller.supervisor.reconnecting).toBe(false);
     expect(rig.controller.wantConnected).toBe(false);
     // Giving up takes that tunnel down: it would swallow the user's traffic.
     expect(rig.controller.state).toBe(VpnState.error);
@@ -421,7 +424,7 @@ describe('reconnect loop', () => {
     await connected();
     rig.provisioning.delays.set('prepare', 5_000);
     const first = rig.controller.reconnect('one');
-    const second = rig.controller._reconnect('two');
+    const second = rig.controller.supervisor._reconnect('two');
     await advance(10_000);
     await Promise.all([first, second]);
     expect(vpnLog().filter((line) => line.startsWith('auto-reconnect: '))).toEqual([
@@ -440,7 +443,7 @@ describe('reconnect loop', () => {
     await advance(60_000);
     expect(attemptLines()).toHaveLength(1);
     expect(rig.controller.state).toBe(VpnState.disconnected);
-    expect(rig.controller.reconnecting).toBe(false);
+    expect(rig.controller.supervisor.reconnecting).toBe(false);
   });
 });
 
@@ -452,7 +455,7 @@ describe('the state follows what the engine last reported', () => {
     rig.provisioning.delays.set('verify', 3_000);
     rig.standIn.dropTunnel();
     await advance(1_000);
-    expect(rig.controller.reconnecting).toBe(true);
+    expect(rig.controller.supervisor.reconnecting).toBe(true);
     // The reconnect's start has resolved and its check runs: the new tunnel falls at once.
     expect(rig.standIn.isTunnelUp).toBe(true);
     rig.standIn.dropTunnel();
@@ -460,7 +463,7 @@ describe('the state follows what the engine last reported', () => {
     expect(rig.controller.state).not.toBe(VpnState.connected);
     // The loop tries again and ends with a tunnel that is really up.
     rig.provisioning.delays.set('verify', 0);
-    for (let i = 0; i < 10 && rig.controller.reconnecting; i++) await advance(5_000);
+    for (let i = 0; i < 10 && rig.controller.supervisor.reconnecting; i++) await advance(5_000);
     expect(rig.controller.state).toBe(VpnState.connected);
     expect(rig.standIn.isTunnelUp).toBe(true);
   });

@@ -226,7 +226,7 @@ test('while connecting the button shows a spinner, the status is muted and a tap
 test('in the error state the status is red and a tap connects', async () => {
   const { rig } = await setup();
   act(() => {
-    rig.controller.state = VpnState.error;
+    rig.controller._setStatus({ state: VpnState.error });
     rig.controller.notifyListeners();
   });
   expect(colorOf('Ошибка')).toBe('#FF5252');
@@ -281,7 +281,7 @@ test('enrollment required: the code dialog asks with the hint, and a valid code 
 test('an empty code fails the format check and shows the generic connect text', async () => {
   const { rig, store, snackbars } = await setup();
   rig.provisioning.plans = [new Awg2EnrollmentRequired(), planFor(1)];
-  rig.provisioning.saveEnrollmentCode = (api, code) => new Awg2ProvisioningService(null, { store }).saveEnrollmentCode(api, code);
+  rig.provisioning.saveEnrollmentCode = (api, code) => new Awg2ProvisioningService({ store }).saveEnrollmentCode(api, code);
   fireEvent.press(powerButton('Подключить'));
   fireEvent.press(await screen.findByRole('button', { name: 'Активировать' }));
   await waitFor(() => expect(snackbars).toHaveLength(1));

@@ -1,4 +1,5 @@
 import { platform } from '@/platform/platform';
+import { openLink } from '@/utils/outside_links';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -18,6 +19,7 @@ import { EnrollmentCodeDialog } from './enrollment_code_dialog';
 import { _togglePower } from './home_power';
 import { CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
 import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
+import { errorText } from '@/utils/errors';
 
 interface CodeRequest {
   id: number;
@@ -25,31 +27,11 @@ interface CodeRequest {
   resolve(code: string | undefined): void;
 }
 
-/** Fire and forget: a link that cannot be opened is not reported. */
-function openLink(url: string | undefined): void {
-  if (url === undefined) return;
-  try {
-    void platform().urlLauncher
-      .openExternal(url)
-      .catch(() => undefined);
-  } catch {
-    // No launcher on this platform.
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 let nextCodeRequestId = 1;
 
 /** The first tab: the power button, the status, the location and the subscription. */
 export function HomeScreen() {
-  const vpn = useController(vpnController);
+  const vpn = useController(vpnController).status;
   const profile = useController(profileController);
   const isMounted = useMounted();
   const [loadPct, setLoadPct] = useState<number | undefined>(undefined);
@@ -129,7 +111,7 @@ function showConnectionError(error: unknown): void {
     }),
     ...(action?.kind === 'support' && {
       actionLabel: 'Поддержка',
-      onAction: () => openLink(action.url),
+      onAction: () => void openLink(action.url),
     }),
   });
 }
@@ -188,7 +170,7 @@ function _Header({ tgUrl }: { tgUrl: string | undefined }) {
         KivanoVPN
       </Text>
       <Pressable
-        onPress={() => openLink(tgUrl)}
+        onPress={() => void openLink(tgUrl)}
         accessibilityRole="button"
         accessibilityLabel="Открыть Telegram-канал"
         style={styles.headerSlot}
@@ -214,7 +196,7 @@ function _Banners({ tgUrl }: { tgUrl: string | undefined }) {
         title={`Доступно обновление ${update.updateName ?? ''}`}
         subtitle="Скачайте новую версию — установится поверх текущей."
         actionLabel="Обновить"
-        onAction={() => openLink(update.updateUrl)}
+        onAction={() => void openLink(update.updateUrl)}
       />
     )}
     {tgLinkAvailable(profile) && (
@@ -232,7 +214,7 @@ function _Banners({ tgUrl }: { tgUrl: string | undefined }) {
         title="Оставайся на связи"
         subtitle="Подписывайся на наш Telegram канал"
         actionLabel="Перейти"
-        onAction={() => openLink(tgUrl)}
+        onAction={() => void openLink(tgUrl)}
         onClose={() => setShowTgBanner(false)}
       />
     )}

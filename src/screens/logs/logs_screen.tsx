@@ -13,6 +13,7 @@ import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { PageHeader, PageHeaderAction } from '@/widgets/page_header';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -48,7 +49,7 @@ export function LogsScreen() {
       await platform().clipboard.setText(text);
     } catch (error) {
       // Not copied: saying "copied" would be a lie.
-      debugPrint(`[logs] copy failed: ${String(error)}`);
+      debugPrint(`[logs] copy failed: ${errorText(error)}`);
       return;
     }
     if (isMounted())

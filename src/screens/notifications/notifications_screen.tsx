@@ -1,4 +1,4 @@
-import { platform } from '@/platform/platform';
+import { openLink } from '@/utils/outside_links';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
@@ -27,26 +27,15 @@ import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-async function openLink(url: string): Promise<void> {
+async function openNotificationLink(url: string): Promise<void> {
   await openOutsideLink(url, {
     launcher: {
-      openExternal: async (address) => {
-        try {
-          return await platform().urlLauncher.openExternal(address);
-        } catch (error) {
-          appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`);
-          return false;
-        }
-      },
+      openExternal: (address) =>
+        openLink(address, (error) =>
+          appLogger.error(NOTIFICATIONS_LOG_TAG, `open failed: ${errorText(error)}`),
+        ),
     },
     navigate: (path) => appNavigator().go(path),
     debug: debugPrint,
@@ -129,7 +118,7 @@ function _NotificationCard({ record }: { record: NotificationRecord }) {
         content
       ) : (
         <TouchableRipple
-          onPress={() => void openLink(url)}
+          onPress={() => void openNotificationLink(url)}
           rippleColor={withOpacity(AppPalette.white, 0.12)}
           accessibilityRole="link"
           accessibilityLabel={title !== '' ? title : text !== '' ? text : 'Уведомление'}

@@ -1,4 +1,4 @@
-import { platform } from '@/platform/platform';
+import { openLink } from '@/utils/outside_links';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -92,9 +92,7 @@ export function PaymentWebView({ confirmationUrl, intentId }: PaymentRouteArgs) 
           return true;
         case 'external':
           // An address no installed app handles is ignored; the navigation stays blocked.
-          void platform().urlLauncher
-            .openExternal(url)
-            .catch(() => undefined);
+          void openLink(url);
           return false;
         case 'drop':
           return false;

@@ -1,4 +1,4 @@
-import { platform } from '@/platform/platform';
+import { openLink } from '@/utils/outside_links';
 import { useEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -28,14 +28,6 @@ const features = [
 ];
 
 const gridSpacing = 10;
-
-/** Opens a legal page outside the app; a missing address does nothing. */
-function _openLink(url: unknown): void {
-  if (typeof url !== 'string' || url === '') return;
-  platform().urlLauncher
-    .openExternal(url)
-    .catch(() => undefined);
-}
 
 /** The purchase tab: plans as selectable cards, the advantages, the pay button, the legal notice. */
 export function PremiumScreen() {
@@ -83,7 +75,7 @@ export function PremiumScreen() {
         <Text
           accessibilityRole="link"
           style={styles.link}
-          onPress={() => _openLink(links['privacy_url'])}
+          onPress={() => void openLink(links['privacy_url'])}
         >
           Политику конфиденциальности
         </Text>
@@ -91,7 +83,7 @@ export function PremiumScreen() {
         <Text
           accessibilityRole="link"
           style={styles.link}
-          onPress={() => _openLink(links['terms_url'])}
+          onPress={() => void openLink(links['terms_url'])}
         >
           Пользовательское соглашение
         </Text>{' '}

@@ -11,6 +11,7 @@ import { telegramBotName } from '@/config/settings';
 import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { platform } from '@/platform/platform';
+import { openLink } from '@/utils/outside_links';
 import { rootMessenger } from '@/services/root_messenger';
 import { appLogger } from '@/services/app_logger';
 import { linkTelegram } from '@/services/tg_link';
@@ -22,6 +23,7 @@ import type { WidgetIcon } from '@/widgets/gradient_button';
 import { ListRow } from '@/widgets/list_row';
 import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 export const BG_WORK_KEY = 'pref_bg_work';
 export const UNLINK_TG_PATH = '/device/unlink-tg';
@@ -37,21 +39,6 @@ const secretKeys = [
 ];
 
 const monospace = RNPlatform.select({ ios: 'Menlo', default: 'monospace' });
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-function _openLink(url: unknown): void {
-  if (typeof url !== 'string' || url === '') return;
-  platform().urlLauncher
-    .openExternal(url)
-    .catch(() => undefined);
-}
 
 interface Row {
   key: string;
@@ -316,13 +303,13 @@ function _accountRows(c: RowContext): Row[] {
       key: 'support',
       title: 'Поддержка',
       icon: 'face-agent',
-      onTap: () => _openLink(c.links['support_url']),
+      onTap: () => void openLink(c.links['support_url']),
     },
     {
       key: 'channel',
       title: 'Telegram канал',
       icon: 'send-outline',
-      onTap: () => _openLink(c.links['telegram_channel']),
+      onTap: () => void openLink(c.links['telegram_channel']),
     },
     telegramLinked(c.profile)
       ? {
@@ -386,13 +373,13 @@ function _appRows(c: RowContext): Row[] {
       key: 'terms',
       title: 'Пользовательское соглашение',
       icon: 'file-document-outline',
-      onTap: () => _openLink(c.links['terms_url']),
+      onTap: () => void openLink(c.links['terms_url']),
     },
     {
       key: 'privacy',
       title: 'Политика конфиденциальности',
       icon: 'shield-outline',
-      onTap: () => _openLink(c.links['privacy_url']),
+      onTap: () => void openLink(c.links['privacy_url']),
     },
   ];
 }

@@ -12,20 +12,13 @@ import { RoutingPrefs } from '@/vpn/routing';
 import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 const TAG = 'routing';
 export const BYPASS_TITLE = 'Обходить РФ-сайты';
 export const BYPASS_SUBTITLE =
   'Госуслуги, Сбер, Авито и другие сервисы РФ идут напрямую — не нужно отключать VPN.';
 export const RECONNECTING_TEXT = 'Переподключение…';
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 /** The bypass of Russian sites: stored at once, applied to a running tunnel by a reconnect. */
 export function RoutingScreen() {

@@ -5,6 +5,7 @@
  */
 import type { AppPalette } from '@/theme/tokens';
 import type { Awg2LocationRecord, Awg2LocationsResult } from '@/vpn/engines/awg2_locations';
+import { errorText } from '@/utils/errors';
 
 export const PICKER_LOG_TAG = 'server-picker';
 export const FALLBACK_FLAG = '🏳';
@@ -135,14 +136,6 @@ export interface PickerLoadDeps {
 export interface PickerLoadResult {
   locations: LocationRecord[];
   stale: boolean;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /**

@@ -30,14 +30,7 @@ import { BackgroundGradient, ActionGradient } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
+import { errorText } from '@/utils/errors';
 
 /** The locations of the catalogue, with load and ping; a tap hands one to the VPN controller. */
 export function ServerPickerScreen() {

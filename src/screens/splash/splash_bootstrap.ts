@@ -11,6 +11,7 @@ import {
   SPLASH_REGISTERING_TEXT,
   _formatBootstrapError,
 } from './splash_rules';
+import { errorText } from '@/utils/errors';
 
 export interface BootstrapSteps {
   ensureRegistered(): Promise<{ deviceUuid: string }>;
@@ -30,14 +31,6 @@ export interface BootstrapView {
   /** Switches to the update notice for good. */
   setOutdated(): void;
   goHome(): void;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** Whether the installed version is below the minimum; any failure answers false. */

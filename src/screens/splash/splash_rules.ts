@@ -1,6 +1,7 @@
 /** The splash screen's texts and its error line, without React. */
 import { HttpError, pathOnly } from '../../platform/http';
 import { isJsonObject } from '../../state/json';
+import { errorText } from '@/utils/errors';
 
 export const SPLASH_INITIAL_TEXT = 'Инициализация…';
 export const SPLASH_REGISTERING_TEXT = 'Регистрация устройства…';
@@ -17,14 +18,6 @@ function textOf(value: unknown): string {
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /**

@@ -24,18 +24,11 @@ import { PageHeader } from '@/widgets/page_header';
 import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 export const PAYMENT_HISTORY_PATH = '/payments/history';
 export const AUTO_RENEW_PATH = '/payments/subscription/auto-renew';
 const TAG = 'sub';
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 const chipColours: Record<ChipTone, string> = {
   success: AppPalette.successGreen,

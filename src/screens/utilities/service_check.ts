@@ -5,6 +5,7 @@
  */
 import type { ProbeService } from '@/config/probe_services';
 import type { HttpClient, HttpClientConfig } from '@/platform/http';
+import { errorText } from '@/utils/errors';
 
 export const CHECKER_LOG_TAG = 'checker';
 export const PROBE_USER_AGENT =
@@ -44,14 +45,6 @@ export function checkDoneLine(results: ServiceResults, total: number): string {
 
 export interface CheckerLog {
   debug(message: string): void;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /**

@@ -7,6 +7,7 @@
  */
 import type { HttpClient } from '@/platform/http';
 import { HttpError } from '@/platform/http';
+import { AppError, errorText } from '@/utils/errors';
 
 export const SPEEDTEST_LOG_TAG = 'speedtest';
 export const SPEEDTEST_SIZE = 5_242_880;
@@ -42,10 +43,9 @@ export type SpeedClock = () => number;
 const defaultClock: SpeedClock = () => Date.now();
 
 /** The test ended without enough data to compute a speed. */
-export class SpeedTestTooLittleData extends Error {
+export class SpeedTestTooLittleData extends AppError {
   constructor() {
-    super(TOO_LITTLE_DATA);
-    this.name = 'SpeedTestTooLittleData';
+    super('SpeedTestTooLittleData', TOO_LITTLE_DATA);
   }
 
   override toString(): string {
@@ -99,14 +99,6 @@ function bodyLength(data: unknown): number | null {
   if (ArrayBuffer.isView(data)) return data.byteLength;
   if (typeof data === 'string') return data.length;
   return null;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 export interface SpeedTestLog {

@@ -19,6 +19,7 @@ import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
+import { errorText } from '@/utils/errors';
 
 const speedLog = {
   log: (message: string) => appLogger.log(SPEEDTEST_LOG_TAG, message),
@@ -107,7 +108,7 @@ function _ServicesCard() {
       appLogger.log(CHECKER_LOG_TAG, checkDoneLine(results, probeServices.length));
     } catch (error) {
       // Only the client's set-up can fail here; every probe failure is a result.
-      appLogger.error(CHECKER_LOG_TAG, `check failed: ${String(error)}`);
+      appLogger.error(CHECKER_LOG_TAG, `check failed: ${errorText(error)}`);
       if (isMounted()) setChecking(false);
     } finally {
       checkBusy.current = false;

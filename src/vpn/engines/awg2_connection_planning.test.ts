@@ -517,7 +517,7 @@ describe('internet checks', () => {
     configs: HttpClientConfig[];
   } {
     const configs: HttpClientConfig[] = [];
-    const service = new Awg2ProvisioningService(null, {
+    const service = new Awg2ProvisioningService({
       store: kit.store,
       createHttpClient: (config, hooks) => {
         configs.push(config);

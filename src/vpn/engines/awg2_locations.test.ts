@@ -129,12 +129,12 @@ test.each([
 
 test('a refused client set-up falls back to the cache too', async () => {
   await kit.store.write(Awg2StoreKeys.locationsCache, JSON.stringify([record('a')]));
-  const service = new Awg2ProvisioningService(null, {
+  const service = new Awg2ProvisioningService({
     store: kit.store,
     provisioningBaseUrl: 'http://203.0.113.7:18443',
   });
 
-  const result = await service.fetchLocations();
+  const result = await service.fetchLocations(kit.api);
 
   expect(result).toMatchObject({ stale: true, locations: [record('a')] });
   expect(kit.debugLines).toContain(

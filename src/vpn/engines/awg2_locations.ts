@@ -5,7 +5,8 @@
 import { debugPrint } from '../../utils/debug_console';
 import type { HttpClient } from '../../platform/http';
 import type { SecureStore } from '../../platform/secure_store';
-import { Awg2StoreKeys, errorText, isJsonObject, own, parseJson } from './awg2_provisioning_store';
+import { Awg2StoreKeys, isJsonObject, own, parseJson } from './awg2_provisioning_store';
+import { errorMessage } from '../../utils/errors';
 
 export type Awg2LocationRecord = Readonly<Record<string, unknown>>;
 
@@ -69,7 +70,7 @@ export async function fetchAwg2Locations(
     }
     if (cached === null || cached.length === 0) throw error;
     debugPrint(
-      `[AWG2 locations] контур недоступен (${errorText(error)}) — отдаю ${cached.length} из кэша (stale)`,
+      `[AWG2 locations] контур недоступен (${errorMessage(error)}) — отдаю ${cached.length} из кэша (stale)`,
     );
     return new Awg2LocationsResult(cached, true);
   }

@@ -101,7 +101,7 @@ describe('the HTTPS rule', () => {
   });
 
   test('the built-in base address is used when nothing replaces it', () => {
-    const service = new Awg2ProvisioningService(null, {
+    const service = new Awg2ProvisioningService({
       store: new MemorySecureStore(),
       createHttpClient: factory,
     });
@@ -235,14 +235,15 @@ describe('pinning over real TLS', () => {
 
   test('the service reaches a pinned endpoint through its own client', async () => {
     const store = new MemorySecureStore();
-    const service = new Awg2ProvisioningService(null, {
+    const service = new Awg2ProvisioningService({
       store,
       createHttpClient: createNodeHttpClient,
       provisioningBaseUrl: standIn.url,
       provisioningCertPins: standIn.pin ?? '',
     });
 
-    const result = await service.fetchLocations();
+    // The catalogue needs the store only, never the backend.
+    const result = await service.fetchLocations({ restClient: {} as HttpClient });
 
     expect(result.stale).toBe(false);
     expect(result.locations.map((l) => l.id)).toEqual(['nl-ams', 'de-fra']);

@@ -3,6 +3,7 @@
  * `message`, and its text form is that message alone.
  */
 import type { HttpError } from '../../platform/http';
+import { AppError, usableText } from '../../utils/errors';
 
 export const awg2EnrollmentCodeMissingText = 'Введите одноразовый код активации устройства.';
 export const awg2EnrollmentCodeRejectedText = 'Одноразовый код недействителен или уже использован.';
@@ -12,10 +13,9 @@ export const awg2DeviceLimitText =
   'Достигнут лимит устройств. Отключите другое устройство или обратитесь в поддержку.';
 
 /** The device needs a one-time activation code; `message` is the hint shown with the prompt. */
-export class Awg2EnrollmentRequired extends Error {
+export class Awg2EnrollmentRequired extends AppError {
   constructor(message: string = awg2EnrollmentCodeMissingText) {
-    super(message);
-    this.name = 'Awg2EnrollmentRequired';
+    super('Awg2EnrollmentRequired', message);
   }
 
   override toString(): string {
@@ -24,12 +24,11 @@ export class Awg2EnrollmentRequired extends Error {
 }
 
 /** The endpoint refused the device with a conflict. */
-export class Awg2DeviceConflict extends Error {
+export class Awg2DeviceConflict extends AppError {
   readonly boundToAnotherAccount: boolean;
 
   constructor(boundToAnotherAccount: boolean, message: string = awg2DeviceConflictText) {
-    super(message);
-    this.name = 'Awg2DeviceConflict';
+    super('Awg2DeviceConflict', message);
     this.boundToAnotherAccount = boundToAnotherAccount;
   }
 
@@ -39,23 +38,14 @@ export class Awg2DeviceConflict extends Error {
 }
 
 /** The account has no free device slot. */
-export class Awg2DeviceLimitReached extends Error {
+export class Awg2DeviceLimitReached extends AppError {
   constructor(message: string = awg2DeviceLimitText) {
-    super(message);
-    this.name = 'Awg2DeviceLimitReached';
+    super('Awg2DeviceLimitReached', message);
   }
 
   override toString(): string {
     return this.message;
   }
-}
-
-const detailLimit = 160;
-
-function usableText(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length >= detailLimit) return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
 }
 
 /** The server's short explanation in an error answer ("error", then "detail", or a bare text). */
@@ -66,11 +56,11 @@ export function awg2ProvisioningErrorDetail(error: HttpError): string | null {
     for (const key of ['error', 'detail']) {
       const own = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
       const text = usableText(own);
-      if (text !== null) return text;
+      if (text !== undefined) return text;
     }
     return null;
   }
-  return usableText(body);
+  return usableText(body) ?? null;
 }
 
 /** A 409 from the provisioning endpoint as the refusal the user is shown. */

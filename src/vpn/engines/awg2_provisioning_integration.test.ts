@@ -69,7 +69,7 @@ beforeEach(async () => {
   await api.setTokens(registered.data.access_token ?? '', registered.data.refresh_token ?? '');
   engineStandIn = new EngineStandIn();
   engine = new NativeAwg2Engine(engineStandIn);
-  service = new Awg2ProvisioningService(api, {
+  service = new Awg2ProvisioningService({
     store,
     createHttpClient: createNodeHttpClient,
     provisioningBaseUrl: provisioning.url,

@@ -430,36 +430,30 @@ describe('Telegram link', () => {
 });
 
 describe('construction', () => {
-  test('an API client given to the constructor serves operations called without one', async () => {
+  test('a store given to the constructor holds the state of every operation', async () => {
     const store = new MemorySecureStore({ access_token: 'access' });
-    const service = new Awg2ProvisioningService(kit.api, {
+    const service = new Awg2ProvisioningService({
       store,
       provisioningBaseUrl: kit.standIn.url,
       createHttpClient: createNodeHttpClient,
     });
 
-    const token = await service._ensureDeviceToken(testDeviceId);
-    await service.markTgLinkPending();
+    const token = await service._ensureDeviceToken(kit.api, testDeviceId);
+    await service.markTgLinkPending(kit.api);
 
     expect(token).toBe(kit.standIn.control.issuedTokens[0]);
     expect(kit.backend.lines).toEqual(['GET /profile']);
-    expect(await service.maybeCompleteTgLinkReset(true)).toBe(true);
+    expect(await service.maybeCompleteTgLinkReset(kit.api, true)).toBe(true);
     expect(store.values.has(Awg2StoreKeys.deviceToken)).toBe(false);
   });
 
   test('without a store of its own the service keeps its state beside the API client tokens', async () => {
     const storage = new MemorySecureStore();
-    const service = new Awg2ProvisioningService({ restClient: kit.backend, storage });
+    const service = new Awg2ProvisioningService();
 
-    await service.markTgLinkPending();
+    await service.markTgLinkPending({ restClient: kit.backend, storage });
 
     expect(storage.values.get(Awg2StoreKeys.tgLinkPending)).toBe('1');
-  });
-
-  test('an operation that needs the backend fails clearly without an API client', async () => {
-    const service = new Awg2ProvisioningService(null, { store: new MemorySecureStore() });
-
-    await expect(service._ensureDeviceToken(testDeviceId)).rejects.toThrow(StateError);
   });
 });
 

@@ -10,7 +10,7 @@ import type { HttpClient, HttpClientConfig } from '../../platform/http';
 import { isHttpError } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
-import { FormatError, StateError } from '../../utils/errors';
+import { FormatError, StateError, errorMessage } from '../../utils/errors';
 import { applyAwg2Routing, type DirectDomainResolver } from '../routing';
 import {
   Awg2ConnectionPlan,
@@ -33,7 +33,6 @@ import {
 import {
   Awg2StoreKeys,
   deleteAwg2Keys,
-  errorText,
   isJsonObject,
   own,
   readAwg2CachedProvisioning,
@@ -84,16 +83,6 @@ export interface Awg2ProvisioningOverrides {
   provisioningCertPins?: string;
 }
 
-/**
- * Operations take the API client first; a caller that gave it to the constructor may leave it
- * out.
- */
-type WithApi<A extends unknown[]> = [apiClient: Awg2ApiClient, ...rest: A] | A;
-
-function splitApi<A extends unknown[]>(args: WithApi<A>, arity: number): [Awg2ApiClient | null, A] {
-  return args.length > arity ? [args[0] as Awg2ApiClient, args.slice(1) as A] : [null, args as A];
-}
-
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -122,17 +111,20 @@ function isEmptyBody(body: unknown): boolean {
   return body === null || body === undefined || (typeof body === 'string' && body.trim() === '');
 }
 
+/**
+ * Provisioning of the AWG2 tunnel: device token, connection plans, endpoint health, locations.
+ * Every operation that reads the store or the backend takes the API client first; the service
+ * keeps no state of its own beyond the overrides.
+ */
 export class Awg2ProvisioningService {
-  private readonly apiClient: Awg2ApiClient | null;
   private readonly overrides: Awg2ProvisioningOverrides;
 
-  constructor(apiClient: Awg2ApiClient | null = null, overrides: Awg2ProvisioningOverrides = {}) {
-    this.apiClient = apiClient;
+  constructor(overrides: Awg2ProvisioningOverrides = {}) {
     this.overrides = overrides;
   }
 
-  private get store(): SecureStore {
-    return this.overrides.store ?? this.apiClient?.storage ?? platform().secureStore;
+  private _store(api: Awg2ApiClient): SecureStore {
+    return this.overrides.store ?? api.storage ?? platform().secureStore;
   }
 
   private get httpFactory(): HttpClientFactory {
@@ -140,12 +132,6 @@ export class Awg2ProvisioningService {
       this.overrides.createHttpClient ??
       ((config, hooks) => platform().createHttpClient(config, hooks))
     );
-  }
-
-  private api(given: Awg2ApiClient | null): Awg2ApiClient {
-    const api = given ?? this.apiClient;
-    if (!api) throw new StateError('AWG2 provisioning needs the API client');
-    return api;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -171,13 +157,12 @@ export class Awg2ProvisioningService {
   // ---------------------------------------------------------------------------------------------
   // Device token
 
-  async _ensureDeviceToken(...args: WithApi<[deviceId: string]>): Promise<string> {
-    const [given, [deviceId]] = splitApi(args, 1);
-    const store = this.store;
+  async _ensureDeviceToken(api: Awg2ApiClient, deviceId: string): Promise<string> {
+    const store = this._store(api);
     const stored = await store.read(Awg2StoreKeys.deviceToken);
     if (stored !== null && stored.length >= minTokenLength) return stored;
 
-    const exchanged = await this._exchangeProductionAccessWithRetry(this.api(given), deviceId);
+    const exchanged = await this._exchangeProductionAccessWithRetry(api, deviceId);
     if (exchanged !== null) return exchanged;
 
     const code = ((await store.read(Awg2StoreKeys.pendingEnrollmentCode)) ?? '').trim();
@@ -210,17 +195,16 @@ export class Awg2ProvisioningService {
       await store.delete(Awg2StoreKeys.pendingEnrollmentCode);
     } catch (error) {
       // The stored token is read first from now on; a left-over code is never sent again.
-      debugPrint(`[AWG2 provision] used enrollment code not deleted: ${errorText(error)}`);
+      debugPrint(`[AWG2 provision] used enrollment code not deleted: ${errorMessage(error)}`);
     }
     return token;
   }
 
   /** Exchanges again once after a "bound to another account" refusal, with the state cleared. */
   async _exchangeProductionAccessWithRetry(
-    ...args: WithApi<[deviceId: string]>
+    api: Awg2ApiClient,
+    deviceId: string,
   ): Promise<string | null> {
-    const [given, [deviceId]] = splitApi(args, 1);
-    const api = this.api(given);
     try {
       return await this._exchangeProductionAccess(api, deviceId);
     } catch (error) {
@@ -231,20 +215,18 @@ export class Awg2ProvisioningService {
   }
 
   /** Trades the account's backend access token for a device token; null when there is none. */
-  async _exchangeProductionAccess(...args: WithApi<[deviceId: string]>): Promise<string | null> {
-    const [given, [deviceId]] = splitApi(args, 1);
-    const api = this.api(given);
+  async _exchangeProductionAccess(api: Awg2ApiClient, deviceId: string): Promise<string | null> {
     try {
       // Through the API client, so an expired access token is refreshed before it is read.
       await api.restClient.get('/profile');
-      const accessToken = await this.store.read(accessTokenKey);
+      const accessToken = await this._store(api).read(accessTokenKey);
       if (!accessToken) return null;
       const client = this._client({ Authorization: `Bearer ${accessToken}`, ...jsonHeaders });
       const response = await client.post('/v1/auth/exchange', { device_id: deviceId });
       const token = tokenOf(response.data);
       if (token.length < minTokenLength)
         throw new StateError('AWG2 exchange returned an invalid device token');
-      await this.store.write(Awg2StoreKeys.deviceToken, token);
+      await this._store(api).write(Awg2StoreKeys.deviceToken, token);
       return token;
     } catch (error) {
       if (isHttpError(error) && error.status === 404) return null;
@@ -255,34 +237,32 @@ export class Awg2ProvisioningService {
   }
 
   /** Stores a one-time code for the next connect; nothing is sent now. */
-  async saveEnrollmentCode(...args: WithApi<[code: string]>): Promise<void> {
-    const [, [code]] = splitApi(args, 1);
+  async saveEnrollmentCode(api: Awg2ApiClient, code: string): Promise<void> {
     const trimmed = code.trim();
     if (!enrollmentCodePattern.test(trimmed))
       throw new FormatError('Неверный формат одноразового кода.');
-    await this.store.write(Awg2StoreKeys.pendingEnrollmentCode, trimmed);
+    await this._store(api).write(Awg2StoreKeys.pendingEnrollmentCode, trimmed);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Telegram link and clearing
 
-  async markTgLinkPending(..._args: WithApi<[]>): Promise<void> {
-    await this.store.write(Awg2StoreKeys.tgLinkPending, '1');
+  async markTgLinkPending(api: Awg2ApiClient): Promise<void> {
+    await this._store(api).write(Awg2StoreKeys.tgLinkPending, '1');
   }
 
   /** After a Telegram link, the first profile with a Telegram id discards the provisioning state. */
-  async maybeCompleteTgLinkReset(...args: WithApi<[hasTelegramId: boolean]>): Promise<boolean> {
-    const [, [hasTelegramId]] = splitApi(args, 1);
+  async maybeCompleteTgLinkReset(api: Awg2ApiClient, hasTelegramId: boolean): Promise<boolean> {
     if (!hasTelegramId) return false;
-    if ((await this.store.read(Awg2StoreKeys.tgLinkPending)) === null) return false;
-    await this.store.delete(Awg2StoreKeys.tgLinkPending);
-    await this.resetProvisioningState();
+    if ((await this._store(api).read(Awg2StoreKeys.tgLinkPending)) === null) return false;
+    await this._store(api).delete(Awg2StoreKeys.tgLinkPending);
+    await this.resetProvisioningState(api);
     debugPrint('[AWG2 provision] TG link confirmed — provisioning state reset');
     return true;
   }
 
-  async resetProvisioningState(..._args: WithApi<[]>): Promise<void> {
-    await this.deleteKeys([
+  async resetProvisioningState(api: Awg2ApiClient): Promise<void> {
+    await this.deleteKeys(api, [
       Awg2StoreKeys.deviceToken,
       Awg2StoreKeys.provisioningCache,
       Awg2StoreKeys.fetchedAt,
@@ -291,16 +271,16 @@ export class Awg2ProvisioningService {
     ]);
   }
 
-  async _clearProvisioningState(..._args: WithApi<[]>): Promise<void> {
-    await this.deleteKeys([
+  async _clearProvisioningState(api: Awg2ApiClient): Promise<void> {
+    await this.deleteKeys(api, [
       Awg2StoreKeys.deviceToken,
       Awg2StoreKeys.provisioningCache,
       Awg2StoreKeys.fetchedAt,
     ]);
   }
 
-  async invalidateForReprovision(..._args: WithApi<[]>): Promise<void> {
-    await this.deleteKeys([
+  async invalidateForReprovision(api: Awg2ApiClient): Promise<void> {
+    await this.deleteKeys(api, [
       Awg2StoreKeys.provisioningCache,
       Awg2StoreKeys.fetchedAt,
       Awg2StoreKeys.lastKnownGood,
@@ -309,12 +289,12 @@ export class Awg2ProvisioningService {
   }
 
   /** Makes the cached metadata stale; it stays as the fallback. */
-  async invalidateMetadata(..._args: WithApi<[]>): Promise<void> {
-    await this.deleteKeys([Awg2StoreKeys.fetchedAt]);
+  async invalidateMetadata(api: Awg2ApiClient): Promise<void> {
+    await this.deleteKeys(api, [Awg2StoreKeys.fetchedAt]);
   }
 
-  private async deleteKeys(keys: readonly string[]): Promise<void> {
-    await deleteAwg2Keys(this.store, keys);
+  private async deleteKeys(api: Awg2ApiClient, keys: readonly string[]): Promise<void> {
+    await deleteAwg2Keys(this._store(api), keys);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -326,15 +306,16 @@ export class Awg2ProvisioningService {
    * null (the engine's own configuration is used).
    */
   async prepareConnection(
-    ...args: WithApi<[engine: Awg2ProvisioningEngine, bypassRu: boolean, location: string]>
+    api: Awg2ApiClient,
+    engine: Awg2ProvisioningEngine,
+    bypassRu: boolean,
+    location: string,
   ): Promise<Awg2ConnectionPlan | null> {
-    const [given, [engine, bypassRu, location]] = splitApi(args, 3);
-    const api = this.api(given);
     const status = mapOf(await engine.configStatus());
     const now = nowSeconds();
     const expiresAt = this._asInt(own(status, 'expiresAt'));
     const cached = await this._readCachedProvisioning(api);
-    const fetchedAt = this._asInt(await this.store.read(Awg2StoreKeys.fetchedAt));
+    const fetchedAt = this._asInt(await this._store(api).read(Awg2StoreKeys.fetchedAt));
     debugPrint(
       `[AWG2 provision] prepare managed=${String(own(status, 'managed') ?? null)}` +
         ` installed=${String(own(status, 'installed') ?? null)} cached=${cached !== null}` +
@@ -357,7 +338,9 @@ export class Awg2ProvisioningService {
         return await this.prepareLive(api, engine, bypassRu, location, now);
       } catch (error) {
         if (!isHttpError(error)) {
-          debugPrint(`[AWG2 provision] failure type=${errorKind(error)} error=${errorText(error)}`);
+          debugPrint(
+            `[AWG2 provision] failure type=${errorKind(error)} error=${errorMessage(error)}`,
+          );
           return this.prepareFallback(api, engine, bypassRu, location, now, error);
         }
         debugPrint(
@@ -381,7 +364,7 @@ export class Awg2ProvisioningService {
     location: string,
     now: number,
   ): Promise<Awg2ConnectionPlan> {
-    const deviceId = await this.store.read(deviceUuidKey);
+    const deviceId = await this._store(api).read(deviceUuidKey);
     if (!deviceId) throw new StateError('Device registration is not initialized');
     const publicKey = scalarText(own(mapOf(await engine.provisioningIdentity()), 'publicKey'));
     if (publicKey.length !== 44) throw new StateError('AWG2 identity generation failed');
@@ -407,8 +390,8 @@ export class Awg2ProvisioningService {
     const first = plan.candidates[0];
     if (!first) throw new StateError('AWG2 endpoint pool is empty');
     await engine.installProvisionedConfig(first.applyTo(routed));
-    await this.store.write(Awg2StoreKeys.provisioningCache, JSON.stringify(routed));
-    await this.store.write(Awg2StoreKeys.fetchedAt, String(now));
+    await this._store(api).write(Awg2StoreKeys.provisioningCache, JSON.stringify(routed));
+    await this._store(api).write(Awg2StoreKeys.fetchedAt, String(now));
     return plan;
   }
 
@@ -432,12 +415,13 @@ export class Awg2ProvisioningService {
   }
 
   async _buildPlan(
-    ...args: WithApi<[metadata: Awg2Metadata, location: string]>
+    api: Awg2ApiClient,
+    metadata: Awg2Metadata,
+    location: string,
   ): Promise<Awg2ConnectionPlan> {
-    const [, [metadata, location]] = splitApi(args, 2);
     const pool = Awg2EndpointPool.fromProvisioning(metadata);
-    const lastKnownGood = (await this.store.read(Awg2StoreKeys.lastKnownGood)) || null;
-    const cooldowns = await this._readCooldowns();
+    const lastKnownGood = (await this._store(api).read(Awg2StoreKeys.lastKnownGood)) || null;
+    const cooldowns = await this._readCooldowns(api);
     const candidates = pool.orderedCandidates(cooldowns, lastKnownGood, location);
     return new Awg2ConnectionPlan(metadata, pool, candidates, parseAwg2HealthChecks(metadata));
   }
@@ -452,18 +436,17 @@ export class Awg2ProvisioningService {
   }
 
   /** Cached metadata that still parses as a pool; anything else is deleted. */
-  async _readCachedProvisioning(..._args: WithApi<[]>): Promise<Awg2Metadata | null> {
-    return readAwg2CachedProvisioning(this.store);
+  async _readCachedProvisioning(api: Awg2ApiClient): Promise<Awg2Metadata | null> {
+    return readAwg2CachedProvisioning(this._store(api));
   }
 
   /** Endpoint id to cooling-down-until; unreadable counts as empty and is left alone. */
-  async _readCooldowns(..._args: WithApi<[]>): Promise<Map<string, number>> {
-    return readAwg2Cooldowns(this.store);
+  async _readCooldowns(api: Awg2ApiClient): Promise<Map<string, number>> {
+    return readAwg2Cooldowns(this._store(api));
   }
 
-  async _writeCooldowns(...args: WithApi<[cooldowns: ReadonlyMap<string, number>]>): Promise<void> {
-    const [, [cooldowns]] = splitApi(args, 1);
-    await writeAwg2Cooldowns(this.store, cooldowns);
+  async _writeCooldowns(api: Awg2ApiClient, cooldowns: ReadonlyMap<string, number>): Promise<void> {
+    await writeAwg2Cooldowns(this._store(api), cooldowns);
   }
 
   _asInt(value: unknown): number {
@@ -471,19 +454,17 @@ export class Awg2ProvisioningService {
   }
 
   /** Remembers the endpoint that passed its internet check and ends its cooldown. */
-  async markEndpointHealthy(...args: WithApi<[endpointId: string]>): Promise<void> {
-    const [, [endpointId]] = splitApi(args, 1);
-    await this.store.write(Awg2StoreKeys.lastKnownGood, endpointId);
-    const cooldowns = await this._readCooldowns();
-    if (cooldowns.delete(endpointId)) await this._writeCooldowns(cooldowns);
+  async markEndpointHealthy(api: Awg2ApiClient, endpointId: string): Promise<void> {
+    await this._store(api).write(Awg2StoreKeys.lastKnownGood, endpointId);
+    const cooldowns = await this._readCooldowns(api);
+    if (cooldowns.delete(endpointId)) await this._writeCooldowns(api, cooldowns);
   }
 
   /** Holds a failed endpoint back for five minutes; a repeated failure pushes the end forward. */
-  async markEndpointFailed(...args: WithApi<[endpointId: string]>): Promise<void> {
-    const [, [endpointId]] = splitApi(args, 1);
-    const cooldowns = await this._readCooldowns();
+  async markEndpointFailed(api: Awg2ApiClient, endpointId: string): Promise<void> {
+    const cooldowns = await this._readCooldowns(api);
     cooldowns.set(endpointId, nowSeconds() + cooldownSeconds);
-    await this._writeCooldowns(cooldowns);
+    await this._writeCooldowns(api, cooldowns);
   }
 
   /** Installs the plan's metadata applied to one endpoint into the engine. */
@@ -509,11 +490,11 @@ export class Awg2ProvisioningService {
   // Locations
 
   /** The catalogue, live; the cached copy marked stale when the endpoint cannot be reached. */
-  async fetchLocations(..._args: WithApi<[]>): Promise<Awg2LocationsResult> {
-    return fetchAwg2Locations(() => this._client({ ...jsonHeaders }), this.store);
+  async fetchLocations(api: Awg2ApiClient): Promise<Awg2LocationsResult> {
+    return fetchAwg2Locations(() => this._client({ ...jsonHeaders }), this._store(api));
   }
 
-  async _readCachedLocations(..._args: WithApi<[]>): Promise<Awg2LocationRecord[] | null> {
-    return readAwg2CachedLocations(this.store);
+  async _readCachedLocations(api: Awg2ApiClient): Promise<Awg2LocationRecord[] | null> {
+    return readAwg2CachedLocations(this._store(api));
   }
 }

@@ -34,10 +34,6 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function deleteAwg2Keys(store: SecureStore, keys: readonly string[]): Promise<void> {
   for (const key of keys) await store.delete(key);
 }

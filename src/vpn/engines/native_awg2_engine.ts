@@ -5,7 +5,7 @@
 import type { ChannelSubscription, ChannelTransport, CodecValue, MethodChannel } from '../../platform/channels';
 import { debugPrint } from '../../utils/debug_console';
 import { platform } from '../../platform/platform';
-import { StateError } from '../../utils/errors';
+import { StateError, errorText } from '../../utils/errors';
 import { downloadAsset, requestIgnoreBatteryOptimization } from './engine_channels';
 import {
   ENGINE_CHANNEL,
@@ -77,7 +77,7 @@ export class NativeAwg2Engine {
         const status = parseVpnEngineStatus(event);
         if (status) onStatus(status);
       },
-      (error) => debugPrint(`[VPN] status stream error: ${String(error)}`),
+      (error) => debugPrint(`[VPN] status stream error: ${errorText(error)}`),
     );
     await this._engine.invokeMethod('initialize');
   }
