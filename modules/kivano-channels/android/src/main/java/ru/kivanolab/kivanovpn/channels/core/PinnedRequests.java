@@ -18,15 +18,15 @@ public final class PinnedRequests {
   private PinnedRequests() {}
 
   public static String execute(String requestJson, PinnedHttpsClient.DecisionLog log) throws ChannelError {
-    Map<?, ?> spec;
+    Map<?, ?> described;
     try {
       Object parsed = Json.parse(requestJson);
       if (!(parsed instanceof Map)) throw new IllegalArgumentException("not an object");
-      spec = (Map<?, ?>) parsed;
+      described = (Map<?, ?>) parsed;
     } catch (IllegalArgumentException malformed) {
       throw new ChannelError(PinnedHttpsClient.BAD_REQUEST, "Request description is not valid JSON");
     }
-    Object pinningValue = spec.get("pinning");
+    Object pinningValue = described.get("pinning");
     if (!(pinningValue instanceof Map)) throw new ChannelError(PinnedHttpsClient.PIN_MISSING, "AWG2 TLS certificate pin is missing");
     Map<?, ?> pinning = (Map<?, ?>) pinningValue;
     List<String> pins = new ArrayList<>();
@@ -37,24 +37,24 @@ public final class PinnedRequests {
         text(pinning.get("host")),
         (int) number(pinning.get("port"), 443),
         pins,
-        (int) number(spec.get("connectTimeoutMs"), 0),
-        (int) number(spec.get("sendTimeoutMs"), 0),
-        (int) number(spec.get("receiveTimeoutMs"), 0),
-        (int) number(spec.get("maxAnswerBytes"), 0),
+        (int) number(described.get("connectTimeoutMs"), 0),
+        (int) number(described.get("sendTimeoutMs"), 0),
+        (int) number(described.get("receiveTimeoutMs"), 0),
+        (int) number(described.get("maxAnswerBytes"), 0),
         log);
 
     PinnedHttpsClient.Request request = new PinnedHttpsClient.Request();
-    request.url = text(spec.get("url"));
-    request.method = spec.get("method") instanceof String ? (String) spec.get("method") : "GET";
-    request.maxRedirects = (int) number(spec.get("maxRedirects"), 5);
-    if (spec.get("headers") instanceof Map) {
-      for (Map.Entry<?, ?> header : ((Map<?, ?>) spec.get("headers")).entrySet()) {
+    request.url = text(described.get("url"));
+    request.method = described.get("method") instanceof String ? (String) described.get("method") : "GET";
+    request.maxRedirects = (int) number(described.get("maxRedirects"), 5);
+    if (described.get("headers") instanceof Map) {
+      for (Map.Entry<?, ?> header : ((Map<?, ?>) described.get("headers")).entrySet()) {
         if (header.getKey() instanceof String && header.getValue() != null) {
           request.headers.put((String) header.getKey(), String.valueOf(header.getValue()));
         }
       }
     }
-    if (spec.get("body") instanceof String) request.body = ((String) spec.get("body")).getBytes(StandardCharsets.UTF_8);
+    if (described.get("body") instanceof String) request.body = ((String) described.get("body")).getBytes(StandardCharsets.UTF_8);
 
     PinnedHttpsClient.Response response = client.execute(request);
     Map<String, Object> answer = new LinkedHashMap<>();
