@@ -19,6 +19,7 @@ interface Node {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 interface Profile {
   nodes: Node[];
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
   const byOwner = new Map<string, number>();
   const byFunction = new Map<string, number>();
   const windows = new Map<string, Map<string, number>>();
+  const inclusive = new Map<string, number>();
   let total = 0;
   let homeSum = 0;
   try {
@@ -117,13 +119,23 @@ async function main(): Promise<void> {
       const offset = profile.endTime / 1000 - stoppedAt;
       const marks = [0, ...timeline.marks.filter((m) => m < timeline.home), timeline.home];
       const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parents = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parents.set(c, n.id);
+      const where = (frame: Node['callFrame']): string => {
+        const file = frame.url.split('/').pop() ?? '';
+        const map = maps.get(file.split('?')[0]!);
+        if (!map) return '';
+        const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+        return pos.source ? `${owner(pos.source)} ${pos.name ?? frame.functionName}` : '';
+      };
       let at = profile.startTime / 1000 - offset;
       for (let i = 0; i < profile.samples.length; i++) {
         const node = nodes.get(profile.samples[i]!)!;
         at += (profile.timeDeltas[i] ?? 0) / 1000;
         const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
         if (at > timeline.home) break;
-        const slot = marks.findIndex((m, k) => at >= m && at < (marks[k + 1] ?? Infinity));
+        // Samples a little before the page's time origin count to the first window.
+        const slot = Math.max(0, marks.findIndex((m, k) => at >= m && at < (marks[k + 1] ?? Infinity)));
         const slotName = `${marks[slot]!.toFixed(0)}-${marks[slot + 1]?.toFixed(0)}`;
         if (run === 0) windows.set(slotName, (windows.get(slotName) ?? new Map()));
         total += ms;
@@ -139,6 +151,16 @@ async function main(): Promise<void> {
         if (run === 0) {
           const w = windows.get(slotName)!;
           w.set(who, (w.get(who) ?? 0) + ms);
+          // Inclusive time of the app's own functions on the stack.
+          const seen = new Set<string>();
+          for (let id: number | undefined = node.id; id !== undefined; id = parents.get(id)) {
+            const name = where(nodes.get(id)!.callFrame);
+            if (name.startsWith('src/') && !seen.has(name)) {
+              seen.add(name);
+              const key = `${slotName} ${name}`;
+              inclusive.set(key, (inclusive.get(key) ?? 0) + ms);
+            }
+          }
         }
         const fn = `${frame.functionName || '(anonymous)'} ${who}`;
         byFunction.set(fn, (byFunction.get(fn) ?? 0) + ms);
@@ -158,6 +180,7 @@ async function main(): Promise<void> {
   console.log(`home interactive mean ${(homeSum / runs).toFixed(0)} ms; profiled ${(total / runs).toFixed(0)} ms per run`);
   show('self time per package / source (mean per run):', byOwner, 45);
   show('busiest functions:', byFunction, 30);
+  show('run 1: inclusive time of the app\'s functions per window:', new Map([...inclusive].map(([k, v]) => [k, v * runs])), 40);
   for (const [name, table] of windows) {
     const sum = [...table.values()].reduce((a, b) => a + b, 0);
     const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, 8);
