@@ -150,7 +150,9 @@ async function main(): Promise<void> {
         byOwner.set(who, (byOwner.get(who) ?? 0) + ms);
         if (run === 0) {
           const w = windows.get(slotName)!;
-          w.set(who, (w.get(who) ?? 0) + ms);
+          // PROFILE_FUNCTIONS=1: the windows by function (source-mapped name) instead of package.
+          const key = process.env.PROFILE_FUNCTIONS === '1' ? where(node.callFrame) || who : who;
+          w.set(key, (w.get(key) ?? 0) + ms);
           // Inclusive time of the app's own functions on the stack.
           const seen = new Set<string>();
           for (let id: number | undefined = node.id; id !== undefined; id = parents.get(id)) {
