@@ -11,3 +11,15 @@ import { ioniconsGlyphs, materialGlyphs } from './icon_glyphs';
 
 export const MaterialIcons = createIconSet(materialGlyphs, 'kivano-material', materialFont);
 export const Ionicons = createIconSet(ioniconsGlyphs, 'kivano-ionicons', ioniconsFont);
+
+/**
+ * Starts loading both icon fonts. Called as the root view mounts, so they arrive during start-up:
+ * an icon drawn before its font is loaded renders empty, loads the font itself and renders again.
+ */
+export function preloadIconFonts(): Promise<void> {
+  return Promise.all([MaterialIcons.loadFont(), Ionicons.loadFont()]).then(
+    () => undefined,
+    // An icon that finds its font missing loads it again on its own.
+    () => undefined,
+  );
+}

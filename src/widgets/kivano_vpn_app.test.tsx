@@ -9,10 +9,11 @@ import { setMainInstances } from '@/test_kit/main_mock.testkit';
 
 import { KivanoVpnApp } from './kivano_vpn_app';
 
+const mockLoadFont = jest.fn((_fonts: Record<string, unknown>) => Promise.resolve());
 jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
+  loadAsync: (fonts: Record<string, unknown>) => mockLoadFont(fonts),
 }));
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
@@ -50,7 +51,17 @@ async function settle() {
   });
 }
 
-beforeEach(() => appLogger.clear());
+beforeEach(() => {
+  appLogger.clear();
+  mockLoadFont.mockClear();
+});
+
+test('the root view starts loading both icon fonts as it mounts, before any icon is drawn', async () => {
+  renderApp();
+  await settle();
+  const names = mockLoadFont.mock.calls.flatMap(([fonts]) => Object.keys(fonts)).sort();
+  expect(names).toEqual(['kivano-ionicons', 'kivano-material']);
+});
 
 test('a message received in the foreground shows as a snackbar offering to open it', async () => {
   renderApp();

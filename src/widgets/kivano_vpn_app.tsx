@@ -9,6 +9,8 @@ import { _onForegroundPush, _onOpenedAppPush } from '@/push/fcm';
 import { AppTheme } from '@/theme/app_theme';
 import type { Subscription } from '@/utils/stream';
 
+import { preloadIconFonts } from './icons';
+
 import { RootSnackbarHost } from './root_snackbar_host';
 import { RouterNavigatorHost } from './router_navigator';
 import { dropNativeDriverNotice } from './web_console';
@@ -42,6 +44,8 @@ export function KivanoVpnApp({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = documentLanguage;
+    // The fonts arrive while the splash screen runs, so home draws its icons in its first render.
+    void preloadIconFonts();
   }, []);
 
   return (
