@@ -3,13 +3,14 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 
-import { HttpError } from './http';
+import type { HttpError } from './http';
 import type { HttpClientConfig, HttpHooks, HttpRequest, HttpResponse } from './http';
 import { createHttpClient } from './http_client';
 import { createNodeHttpClient, httpTransport } from './http_transport_node';
 import { failClosedTransport } from './http_transport';
 import type { HttpTransport } from './http_transport';
 import { friendlyError } from '../utils/error_helper';
+import { failure } from '../test_kit/failures.testkit';
 
 interface Loopback {
   url: string;
@@ -156,16 +157,6 @@ function client(config: HttpClientConfig = {}, hooks?: HttpHooks) {
     { baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, ...config },
     hooks,
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('answers', () => {

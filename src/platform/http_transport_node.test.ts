@@ -4,9 +4,9 @@ import * as tls from 'node:tls';
 
 import { generateSelfSignedCertificate } from '../../dev/tls/self_signed';
 import type { SelfSignedCertificate } from '../../dev/tls/self_signed';
-import { HttpError } from './http';
 import type { CertificateDecision, CertificateInfo } from './http';
 import { createNodeHttpClient } from './http_transport_node';
+import { failure } from '../test_kit/failures.testkit';
 
 /** A TLS server that counts the request bytes it receives and answers a fixed JSON body. */
 interface CountingServer {
@@ -69,16 +69,6 @@ function pinDecision(
       info.host === host && info.port === port && info.sha256 !== null && pins.includes(info.sha256)
     );
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 let material: SelfSignedCertificate;

@@ -19,11 +19,7 @@ import { RouterNavigatorHost, _onSystemBack } from '@/widgets/router_navigator';
 beforeAll(() => setPlatform(standInPlatform()));
 
 // Icon fonts count as loaded, so icons do not re-render after each test's end.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 // The real route files over stand-in screens: these tests are about navigation.
 function mockScreen(name: string, title: string) {

@@ -19,11 +19,7 @@ import { AppTheme } from '@/theme/app_theme';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
 import { startupScreenLayout } from '@/widgets/startup_guard';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 // What happened, in order: requests to the backend, start-up jobs and screens shown.
 const mockEvents: string[] = [];
