@@ -1,6 +1,5 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 
 import type { HttpError } from './http';
@@ -11,35 +10,8 @@ import { failClosedTransport } from './http_transport';
 import type { HttpTransport } from './http_transport';
 import { friendlyError } from '../utils/error_helper';
 import { failure } from '../test_kit/failures.testkit';
-
-interface Loopback {
-  url: string;
-  port: number;
-  connections: () => number;
-  close: () => Promise<void>;
-}
-
-async function listen(server: http.Server | net.Server): Promise<Loopback> {
-  let connections = 0;
-  const open = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    connections++;
-    open.add(socket);
-    socket.on('close', () => open.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    connections: () => connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+import type { Loopback } from '../test_kit/loopback.testkit';
+import { listen } from '../test_kit/loopback.testkit';
 
 function testServer(): http.Server {
   const server = http.createServer((req, res) => {
