@@ -18,8 +18,10 @@ import {
 } from '../../src/screens/utilities/service_check';
 import { runSpeedTest } from '../../src/screens/utilities/speed_test';
 import { installTestPlatform } from '../../src/test_kit/fake_api.testkit';
+import { recordingLog } from '../../src/test_kit/tools_log.testkit';
 import type { ToolsStandIn } from './routes_tools';
 import { installToolsRoutes } from './routes_tools';
+import { registerPixel } from './node_client';
 import type { BackendStandIn } from './server';
 import { startBackendStandIn } from './server';
 
@@ -40,29 +42,8 @@ async function signedIn(): Promise<ApiClient> {
   const store = new MemorySecureStore();
   installTestPlatform({ secureStore: store, createHttpClient: createNodeHttpClient });
   const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
-  const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>(
-    '/device/register',
-    {
-      device_uuid: `0b7e6c1a-0000-4000-8000-${String(Date.now()).padStart(12, '0').slice(-12)}`,
-      model: 'Pixel 7',
-      os_version: 'Android 14 (sdk 34)',
-      locale: 'ru',
-      timezone: 'Europe/Moscow',
-    },
-  );
-  await api.setTokens(registered.data.access_token, registered.data.refresh_token);
+  await registerPixel(api, `0b7e6c1a-0000-4000-8000-${String(Date.now()).padStart(12, '0').slice(-12)}`);
   return api;
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  return {
-    lines,
-    log: (m: string) => lines.push(`info ${m}`),
-    warn: (m: string) => lines.push(`warn ${m}`),
-    error: (m: string) => lines.push(`error ${m}`),
-    debug: (m: string) => lines.push(`debug ${m}`),
-  };
 }
 
 describe('notifications', () => {

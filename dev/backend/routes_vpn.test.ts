@@ -15,6 +15,7 @@ import { VpnState } from '../../src/vpn/vpn_controller';
 import { controllerRig, type ControllerRig } from '../../src/test_kit/vpn_controller_rig.testkit';
 import type { VpnStandIn } from './routes_vpn';
 import { installVpnRoutes } from './routes_vpn';
+import { registerPixel } from './node_client';
 import type { BackendStandIn } from './server';
 import { startBackendStandIn } from './server';
 
@@ -36,17 +37,7 @@ beforeEach(async () => {
   debug = captureDebugLines();
   const store = new MemorySecureStore();
   const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
-  const registered = await api.restClient.post<{ access_token: string; refresh_token: string }>(
-    '/device/register',
-    {
-      device_uuid: '0b7e6c1a-0000-4000-8000-00000000a001',
-      model: 'Pixel 7',
-      os_version: 'Android 14 (sdk 34)',
-      locale: 'ru',
-      timezone: 'Europe/Moscow',
-    },
-  );
-  await api.setTokens(registered.data.access_token, registered.data.refresh_token);
+  await registerPixel(api, '0b7e6c1a-0000-4000-8000-00000000a001');
   rig = controllerRig({ apiClient: api });
   await rig.controller.init();
 });

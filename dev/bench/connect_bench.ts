@@ -9,11 +9,10 @@
 import type { BackendStandIn } from '../backend';
 import { startBackendStandIn } from '../backend';
 import { installVpnRoutes } from '../backend/routes_vpn';
+import { nodeApiClient, registerPixel } from '../backend/node_client';
 import type { ProvisioningStandIn } from '../provisioning/stand_in';
 import { startProvisioningStandIn } from '../provisioning/stand_in';
-import { ApiClient } from '../../src/api/api_client';
 import { createNodeHttpClient } from '../../src/platform/http_transport_node';
-import { FixedAppInfo } from '../../src/standins/app_info_standin';
 import { StandInConnectivity } from '../../src/standins/connectivity_standin';
 import { EngineStandIn } from '../../src/standins/engine_standin';
 import { MemorySecureStore } from '../../src/standins/secure_store_standin';
@@ -129,22 +128,8 @@ export async function oneDevice(bed: Bed): Promise<Record<Variant, Sample>> {
   bed.backend.control.reset();
   bed.provisioning.control.reset();
   const store = new MemorySecureStore({ device_uuid: deviceUuid });
-  const info = new FixedAppInfo();
-  const api = ApiClient.create({
-    storage: store,
-    createHttpClient: createNodeHttpClient,
-    baseUrl: `${bed.backendProxy.url}/api/v2`,
-    deviceInfo: info,
-    timeZone: info,
-  });
-  const registered = await api.restClient.post<Record<string, string>>('/device/register', {
-    device_uuid: deviceUuid,
-    model: 'Pixel 7',
-    os_version: 'Android 14 (sdk 34)',
-    locale: 'ru',
-    timezone: 'Europe/Moscow',
-  });
-  await api.setTokens(registered.data.access_token ?? '', registered.data.refresh_token ?? '');
+  const api = nodeApiClient(`${bed.backendProxy.url}/api/v2`, store);
+  await registerPixel(api, deviceUuid);
   const standIn = new EngineStandIn({ connectDelayMs: ENGINE_DELAY_MS });
   const engine = new NativeAwg2Engine(standIn);
   const controller = new VpnController(api, {

@@ -1,38 +1,19 @@
-import { startBackendStandIn } from '../../dev/backend/server';
 import type { BackendStandIn } from '../../dev/backend/server';
-import { FixedAppInfo } from '../standins/app_info_standin';
-import { HttpError } from '../platform/http';
-import { createNodeHttpClient } from '../platform/http_transport_node';
-import { MemorySecureStore } from '../standins/secure_store_standin';
+import { nodeApiClient } from '../../dev/backend/node_client';
+import { failure } from '../test_kit/failures.testkit';
+import { useBackendStandIn } from '../test_kit/backend_rig.testkit';
 import { NOTIFICATIONS_MAX_RESPONSE_BYTES } from '../screens/notifications/notifications_rules';
 import {
   API_DEADLINE_MS,
   API_MAX_RESPONSE_BYTES,
   API_RECEIVE_TIMEOUT_MS,
-  ApiClient,
 } from './api_client';
 
 let backend: BackendStandIn;
-
-beforeAll(async () => {
-  backend = await startBackendStandIn();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => backend.control.reset());
+useBackendStandIn((started) => (backend = started));
 
 function restClient() {
-  const device = new FixedAppInfo();
-  return ApiClient.create({
-    storage: new MemorySecureStore(),
-    createHttpClient: createNodeHttpClient,
-    baseUrl: backend.apiUrl,
-    deviceInfo: device,
-    timeZone: device,
-  }).restClient;
+  return nodeApiClient(backend.apiUrl).restClient;
 }
 
 /** A notifications answer of about `bytes` bytes, every record well-formed. */
@@ -41,16 +22,6 @@ function notificationsOf(bytes: number): string {
   const record = JSON.stringify({ title: 'Новость', body, created_at: '2026-03-07T06:05:00Z' });
   const count = Math.ceil(bytes / Buffer.byteLength(record));
   return `{"notifications":[${Array.from({ length: count }, () => record).join(',')}]}`;
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 test('the whole request is bounded at a few receive time-outs', () => {

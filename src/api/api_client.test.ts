@@ -1,38 +1,20 @@
 import { inspect } from 'node:util';
 
-import { startBackendStandIn } from '../../dev/backend/server';
 import type { BackendStandIn } from '../../dev/backend/server';
-import { FixedAppInfo } from '../standins/app_info_standin';
+import { nodeApiClient } from '../../dev/backend/node_client';
 import { HttpError } from '../platform/http';
-import { createNodeHttpClient } from '../platform/http_transport_node';
+import { failure } from '../test_kit/failures.testkit';
+import { useBackendStandIn } from '../test_kit/backend_rig.testkit';
 import { MemorySecureStore } from '../standins/secure_store_standin';
-import { ACCESS_TOKEN_KEY, ApiClient, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from './api_client';
+import { ACCESS_TOKEN_KEY, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from './api_client';
 
 const DEVICE_UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
 
 let backend: BackendStandIn;
-
-beforeAll(async () => {
-  backend = await startBackendStandIn();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.control.reset();
-});
+useBackendStandIn((started) => (backend = started));
 
 function makeClient(storage = new MemorySecureStore()) {
-  const device = new FixedAppInfo();
-  const api = ApiClient.create({
-    storage,
-    createHttpClient: createNodeHttpClient,
-    baseUrl: backend.apiUrl,
-    deviceInfo: device,
-    timeZone: device,
-  });
+  const api = nodeApiClient(backend.apiUrl, storage);
   return { api, storage };
 }
 
@@ -57,16 +39,6 @@ function calls(): string[] {
 
 function authorizationOf(index: number): string | undefined {
   return backend.control.received[index]?.headers.authorization;
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('bearer header', () => {

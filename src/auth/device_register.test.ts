@@ -1,7 +1,6 @@
 import { standInPlatform } from '../standins/standin_platform';
 import fc from 'fast-check';
 
-import { startBackendStandIn } from '../../dev/backend/server';
 import type { BackendStandIn } from '../../dev/backend/server';
 import { ACCESS_TOKEN_KEY, ApiClient, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from '../api/api_client';
 import { FixedAppInfo } from '../standins/app_info_standin';
@@ -11,6 +10,7 @@ import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import { MemorySecureStore } from '../standins/secure_store_standin';
 import { FormatError } from '../utils/errors';
+import { useBackendStandIn } from '../test_kit/backend_rig.testkit';
 import { DeviceRegisterService, generateDeviceUuid, parseDecimalInt } from './device_register';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -19,17 +19,9 @@ let backend: BackendStandIn;
 let storage: MemorySecureStore;
 let appInfo: FixedAppInfo;
 let api: ApiClient;
-
-beforeAll(async () => {
-  backend = await startBackendStandIn();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+useBackendStandIn((started) => (backend = started));
 
 beforeEach(() => {
-  backend.control.reset();
   storage = new MemorySecureStore();
   appInfo = new FixedAppInfo();
   let counter = 0;

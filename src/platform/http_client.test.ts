@@ -1,44 +1,17 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 
-import { HttpError } from './http';
+import type { HttpError } from './http';
 import type { HttpClientConfig, HttpHooks, HttpRequest, HttpResponse } from './http';
 import { createHttpClient } from './http_client';
 import { createNodeHttpClient, httpTransport } from './http_transport_node';
 import { failClosedTransport } from './http_transport';
 import type { HttpTransport } from './http_transport';
 import { friendlyError } from '../utils/error_helper';
-
-interface Loopback {
-  url: string;
-  port: number;
-  connections: () => number;
-  close: () => Promise<void>;
-}
-
-async function listen(server: http.Server | net.Server): Promise<Loopback> {
-  let connections = 0;
-  const open = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => {
-    connections++;
-    open.add(socket);
-    socket.on('close', () => open.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    connections: () => connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { failure } from '../test_kit/failures.testkit';
+import type { Loopback } from '../test_kit/loopback.testkit';
+import { listen } from '../test_kit/loopback.testkit';
 
 function testServer(): http.Server {
   const server = http.createServer((req, res) => {
@@ -156,16 +129,6 @@ function client(config: HttpClientConfig = {}, hooks?: HttpHooks) {
     { baseUrl: server.url, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, ...config },
     hooks,
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('answers', () => {

@@ -1,12 +1,12 @@
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import * as tls from 'node:tls';
 
 import { generateSelfSignedCertificate } from '../../dev/tls/self_signed';
 import type { SelfSignedCertificate } from '../../dev/tls/self_signed';
-import { HttpError } from './http';
 import type { CertificateDecision, CertificateInfo } from './http';
 import { createNodeHttpClient } from './http_transport_node';
+import { failure } from '../test_kit/failures.testkit';
+import { listen } from '../test_kit/loopback.testkit';
 
 /** A TLS server that counts the request bytes it receives and answers a fixed JSON body. */
 interface CountingServer {
@@ -19,7 +19,6 @@ interface CountingServer {
 
 async function countingTlsServer(material: SelfSignedCertificate): Promise<CountingServer> {
   let bytes = 0;
-  const sockets = new Set<Socket>();
   const server = tls.createServer({ key: material.key, cert: material.cert }, (socket) => {
     let request = '';
     socket.on('data', (chunk: Buffer) => {
@@ -34,25 +33,17 @@ async function countingTlsServer(material: SelfSignedCertificate): Promise<Count
     });
     socket.on('error', () => undefined);
   });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const loopback = await listen(server);
   return {
-    port: (server.address() as AddressInfo).port,
+    port: loopback.port,
     bytesReceived: () => bytes,
     idle: async () => {
-      for (let i = 0; i < 200 && sockets.size > 0; i++)
+      for (let i = 0; i < 200 && loopback.openConnections() > 0; i++)
         await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(sockets.size).toBe(0);
+      expect(loopback.openConnections()).toBe(0);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: loopback.close,
   };
 }
 
@@ -69,16 +60,6 @@ function pinDecision(
       info.host === host && info.port === port && info.sha256 !== null && pins.includes(info.sha256)
     );
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpError);
-    return error as HttpError;
-  }
-  throw new Error('expected the request to fail');
 }
 
 let material: SelfSignedCertificate;
@@ -179,21 +160,16 @@ test('without a decision the system roots judge: a self-signed server is a bad c
 });
 
 test('a pinned client sends nothing over plain http', async () => {
-  let connections = 0;
-  const plain = http.createServer((_req, res) => res.end('{}'));
-  plain.on('connection', () => connections++);
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  const plain = await listen(http.createServer((_req, res) => res.end('{}')));
   try {
-    const port = (plain.address() as AddressInfo).port;
     const api = createNodeHttpClient({
       baseUrl: `https://127.0.0.1:${pinned.port}`,
       certificateDecision: () => true,
     });
-    const error = await failure(api.get(`http://127.0.0.1:${port}/x`, { headers: secretHeaders }));
+    const error = await failure(api.get(`${plain.url}/x`, { headers: secretHeaders }));
     expect(error.kind).toBe('badCertificate');
-    expect(connections).toBe(0);
+    expect(plain.connections()).toBe(0);
   } finally {
-    plain.closeAllConnections();
-    await new Promise<void>((resolve) => plain.close(() => resolve()));
+    await plain.close();
   }
 });

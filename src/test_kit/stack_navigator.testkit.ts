@@ -36,3 +36,16 @@ export class StackNavigator implements AppNavigator {
     return this.stack.map((entry) => entry.path);
   }
 }
+
+/** A navigator that stays at `at` and records where a screen sends it; pop does nothing. */
+export function recordingNavigator(at: string): AppNavigator & { readonly calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    go: (path) => void calls.push(`go ${path}`),
+    push: (path) => void calls.push(`push ${path}`),
+    pop: () => undefined,
+    canPop: () => false,
+    currentPath: () => at,
+  };
+}

@@ -24,6 +24,7 @@ import { controllerRig } from './vpn_controller_rig.testkit';
 import { fakeApiClient, installTestPlatform, unavailable } from './fake_api.testkit';
 import { clearMainInstances, setMainInstances } from './main_mock.testkit';
 import { StackNavigator } from './stack_navigator.testkit';
+import type { ScreenRigOptions } from './screen_rig.testkit';
 
 export interface ToolsRig {
   rest: FakeHttpClient;
@@ -43,13 +44,8 @@ export interface ToolsRig {
   dispose(): void;
 }
 
-export interface ToolsRigOptions {
-  /** The location the navigator starts at. */
-  at?: string;
-  /** Locations pushed on top of `at`. */
-  pushed?: string[];
-  storage?: Record<string, string>;
-}
+/** Where the navigator starts and what the store holds, as for the screen rig. */
+export type ToolsRigOptions = ScreenRigOptions;
 
 export function createToolsRig(options: ToolsRigOptions = {}): ToolsRig {
   const rest = new FakeHttpClient();

@@ -3,11 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { GradientButton } from './gradient_button';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 function opacityOf(label: string): number | undefined {
   // The outermost box carries the opacity; the touchable inside it carries the label.

@@ -3,11 +3,7 @@ import { Switch } from 'react-native';
 
 import { ListRow } from './list_row';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 test('a row without a trailing part shows a chevron', () => {
   render(<ListRow icon="routes" title="Маршрутизация" onTap={() => {}} />);

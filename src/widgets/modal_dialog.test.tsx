@@ -6,11 +6,7 @@ import { AppTheme } from '@/theme/app_theme';
 
 import { ModalDialog } from './modal_dialog';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 function show(onDismiss = jest.fn()) {
   render(

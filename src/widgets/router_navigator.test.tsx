@@ -1,8 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { Href } from 'expo-router';
 import { router, Stack } from 'expo-router';
-import type { ComponentType } from 'react';
-import type { TextProps } from 'react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -14,38 +12,16 @@ import { rootMessenger } from '@/services/root_messenger';
 import { AppTheme } from '@/theme/app_theme';
 import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
 import { RouterNavigatorHost, _onSystemBack } from '@/widgets/router_navigator';
+import { stubAppScreens } from '@/test_kit/app_routes.testkit';
 
 // Payment extras are handed over by a random ticket.
 beforeAll(() => setPlatform(standInPlatform()));
 
 // Icon fonts count as loaded, so icons do not re-render after each test's end.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 // The real route files over stand-in screens: these tests are about navigation.
-function mockScreen(name: string, title: string) {
-  const { Text } = jest.requireActual<{ Text: ComponentType<TextProps> }>('react-native');
-  const Screen = () => (
-    <Text accessibilityRole="header">
-      {title}
-    </Text>
-  );
-  return { [name]: Screen };
-}
-jest.mock('@/screens/splash/splash_screen', () => mockScreen('SplashScreen', 'KivanoVPN'));
-jest.mock('@/screens/payment/payment_screen', () => mockScreen('PaymentWebView', 'Оплата'));
-jest.mock('@/screens/server_picker/server_picker_screen', () => mockScreen('ServerPickerScreen', 'Серверы'));
-jest.mock('@/screens/logs/logs_screen', () => mockScreen('LogsScreen', 'Логи'));
-jest.mock('@/screens/subscription/subscription_screen', () => mockScreen('SubscriptionScreen', 'Подписка'));
-jest.mock('@/screens/routing/routing_screen', () => mockScreen('RoutingScreen', 'Маршрутизация'));
-jest.mock('@/screens/notifications/notifications_screen', () => mockScreen('NotificationsScreen', 'Уведомления'));
-jest.mock('@/screens/home/home_screen', () => mockScreen('HomeScreen', 'Главная'));
-jest.mock('@/screens/utilities/utilities_screen', () => mockScreen('UtilsScreen', 'Утилиты'));
-jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
-jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
+stubAppScreens();
 
 /**
  * The root view's navigation parts as the app's root layout puts them together, without the

@@ -1,7 +1,5 @@
 import { Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { ComponentType, useEffect as ReactEffect } from 'react';
-import type { TextProps } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { ApiClient } from '@/api/api_client';
@@ -18,36 +16,15 @@ import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testk
 import { AppTheme } from '@/theme/app_theme';
 import { RouterNavigatorHost } from '@/widgets/router_navigator';
 import { startupScreenLayout } from '@/widgets/startup_guard';
+import { stubAppScreens } from '@/test_kit/app_routes.testkit';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 // What happened, in order: requests to the backend, start-up jobs and screens shown.
 const mockEvents: string[] = [];
 
 // Stand-in screens that note when they are shown; the splash screen is the real one.
-function mockScreen(name: string, title: string) {
-  const { Text } = jest.requireActual<{ Text: ComponentType<TextProps> }>('react-native');
-  const { useEffect } = jest.requireActual<{ useEffect: typeof ReactEffect }>('react');
-  const Screen = () => {
-    useEffect(() => void mockEvents.push(`screen ${title}`), []);
-    return <Text accessibilityRole="header">{title}</Text>;
-  };
-  return { [name]: Screen };
-}
-jest.mock('@/screens/payment/payment_screen', () => mockScreen('PaymentWebView', 'Оплата'));
-jest.mock('@/screens/server_picker/server_picker_screen', () => mockScreen('ServerPickerScreen', 'Серверы'));
-jest.mock('@/screens/logs/logs_screen', () => mockScreen('LogsScreen', 'Логи'));
-jest.mock('@/screens/subscription/subscription_screen', () => mockScreen('SubscriptionScreen', 'Подписка'));
-jest.mock('@/screens/routing/routing_screen', () => mockScreen('RoutingScreen', 'Маршрутизация'));
-jest.mock('@/screens/notifications/notifications_screen', () => mockScreen('NotificationsScreen', 'Уведомления'));
-jest.mock('@/screens/home/home_screen', () => mockScreen('HomeScreen', 'Главная'));
-jest.mock('@/screens/utilities/utilities_screen', () => mockScreen('UtilsScreen', 'Утилиты'));
-jest.mock('@/screens/premium/premium_screen', () => mockScreen('PremiumScreen', 'Премиум'));
-jest.mock('@/screens/profile/profile_screen', () => mockScreen('ProfileScreen', 'Профиль'));
+stubAppScreens({ keep: ['@/screens/splash/splash_screen'], onShown: (title) => void mockEvents.push(`screen ${title}`) });
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 

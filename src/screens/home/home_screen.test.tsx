@@ -8,8 +8,8 @@ import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
 import { StandInAppLifecycle } from '@/standins/app_lifecycle_standin';
 import { HttpError, type HttpRequest } from '@/platform/http';
-import type { AppNavigator } from '@/services/navigator';
 import { setAppNavigator } from '@/services/navigator';
+import { recordingNavigator } from '@/test_kit/stack_navigator.testkit';
 import { setPlatform } from '@/platform/platform';
 import type { SnackbarRequest } from '@/services/root_messenger';
 import { rootMessenger } from '@/services/root_messenger';
@@ -33,11 +33,7 @@ import { VpnState } from '@/vpn/vpn_state';
 
 import { HomeScreen } from './home_screen';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
@@ -112,14 +108,8 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
 
   const snackbars: SnackbarRequest[] = [];
   const detach = rootMessenger.attach({ show: (request) => void snackbars.push(request), hide: () => undefined });
-  const navigations: string[] = [];
-  const navigator: AppNavigator = {
-    go: (path) => void navigations.push(`go ${path}`),
-    push: (path) => void navigations.push(`push ${path}`),
-    pop: () => undefined,
-    canPop: () => false,
-    currentPath: () => '/home',
-  };
+  const navigator = recordingNavigator('/home');
+  const navigations = navigator.calls;
   setAppNavigator(navigator);
 
   const view = render(

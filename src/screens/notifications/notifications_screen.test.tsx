@@ -9,11 +9,7 @@ import { deferred } from '@/test_kit/fake_api.testkit';
 import { networkError } from '@/test_kit/fake_http_client.testkit';
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 let rig: ToolsRig;
 useToolsRig({ at: '/profile', pushed: ['/notifications'] }, (fresh) => (rig = fresh));

@@ -8,11 +8,7 @@ import { createScreenRig, LINKS_BODY, profileBody } from '@/test_kit/screen_rig.
 import { networkError } from '@/test_kit/fake_http_client.testkit';
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 // The web view is a native view; the test stands in for the page and drives its handlers.
 const mockFrame: { props: PaymentFrameProps | null } = { props: null };
 jest.mock('./payment_frame', () => ({

@@ -7,11 +7,7 @@ import { deferred } from '@/test_kit/fake_api.testkit';
 import { networkError } from '@/test_kit/fake_http_client.testkit';
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 const PLANS = [
   { id: 'm1', name: '1 месяц', months: 1, price_rub: 199, discount_pct: 0 },

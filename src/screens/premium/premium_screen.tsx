@@ -14,6 +14,7 @@ import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { FormatError } from '@/utils/errors';
 import { GradientButton } from '@/widgets/gradient_button';
+import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
 
@@ -242,14 +243,7 @@ function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
-  title: {
-    color: AppPalette.textPrimary,
-    fontSize: typeScale.title,
-    fontWeight: '700',
-    textAlign: 'center',
-    marginBottom: spacing.lg,
-  },
+  ...pageStyles,
   heading: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700', marginBottom: 6 },
   muted: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
   features: { marginTop: spacing.lg, marginBottom: spacing.lg },

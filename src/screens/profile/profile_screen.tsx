@@ -21,6 +21,7 @@ import { friendlyError } from '@/utils/error_helper';
 import { Awg2StoreKeys } from '@/vpn/engines/awg2_provisioning_store';
 import type { WidgetIcon } from '@/widgets/gradient_button';
 import { ListRow } from '@/widgets/list_row';
+import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
 import { errorText } from '@/utils/errors';
@@ -396,14 +397,7 @@ function _Kv({ label, value, valueColor }: { label: string; value: string; value
 }
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
-  title: {
-    color: AppPalette.textPrimary,
-    fontSize: typeScale.title,
-    fontWeight: '700',
-    textAlign: 'center',
-    marginBottom: spacing.lg,
-  },
+  ...pageStyles,
   identity: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: typeScale.body, flexShrink: 1 },
   statusBox: {

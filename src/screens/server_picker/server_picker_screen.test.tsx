@@ -15,11 +15,7 @@ import { Awg2LocationsResult } from '@/vpn/engines/awg2_locations';
 import { VpnState } from '@/vpn/vpn_state';
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 const FI = { id: 'fi-hel', name: 'Хельсинки', flag_emoji: '🇫🇮', host: 'fi.example', load_pct: 12 };
 const DE = { id: 'de-fra', name: 'Франкфурт', flag_emoji: '🇩🇪', host: 'de.example', load_pct: 45 };

@@ -8,8 +8,8 @@ import { FeatureFlags } from '@/config/feature_flags';
 import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
 import { HttpError } from '@/platform/http';
-import type { AppNavigator } from '@/services/navigator';
 import { setAppNavigator } from '@/services/navigator';
+import { recordingNavigator } from '@/test_kit/stack_navigator.testkit';
 import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
@@ -19,11 +19,7 @@ import { AppTheme } from '@/theme/app_theme';
 
 import { SplashScreen } from './splash_screen';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
+jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 
@@ -74,14 +70,8 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
     profileController: { load: async () => void calls.push('profile load') },
     plansController: { load: async (o: { background?: boolean }) => void calls.push(`plans load background=${String(o.background)}`) },
   });
-  const navigations: string[] = [];
-  const navigator: AppNavigator = {
-    go: (path) => void navigations.push(`go ${path}`),
-    push: (path) => void navigations.push(`push ${path}`),
-    pop: () => undefined,
-    canPop: () => false,
-    currentPath: () => '/splash',
-  };
+  const navigator = recordingNavigator('/splash');
+  const navigations = navigator.calls;
   setAppNavigator(navigator);
   const debug = captureDebugLines();
   const view = render(

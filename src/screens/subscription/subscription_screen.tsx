@@ -21,6 +21,7 @@ import { BackgroundGradient } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { PageHeader } from '@/widgets/page_header';
+import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
@@ -217,7 +218,7 @@ export function _StatusChip({ status }: { status: unknown }) {
 const sectionHeading = { 'aria-level': 2 } as object;
 
 const styles = StyleSheet.create({
-  list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
+  list: pageStyles.list,
   kv: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,6 +9,7 @@ import {
 import type { HttpRequest, HttpResponse } from '@/platform/http';
 import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
 import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { recordingLog } from '@/test_kit/tools_log.testkit';
 import { HttpError } from '@/platform/http';
 
 describe('the arithmetic', () => {
@@ -62,16 +63,6 @@ describe('the wait after a 429', () => {
 /** A client whose every request gets `answer`. */
 function scriptedClient(answer: FakeHandler): FakeHttpClient {
   return new FakeHttpClient({ fallback: answer });
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  return {
-    lines,
-    log: (m: string) => lines.push(`info ${m}`),
-    warn: (m: string) => lines.push(`warn ${m}`),
-    error: (m: string) => lines.push(`error ${m}`),
-  };
 }
 
 /** An answer after `ms` of (mocked) clock time, with `body` and progress reports. */

@@ -14,6 +14,7 @@ import {
 } from './awg2_provisioning_service';
 import type { ProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
 import { nowSeconds, startProvisioningKit, testDeviceId } from '@/test_kit/awg2_provisioning_kit.testkit';
+import { rejectionOf as failure } from '@/test_kit/failures.testkit';
 import { NativeAwg2Engine } from './native_awg2_engine';
 
 // The built-in settings module reads Expo's build-time environment, which plain Node cannot load.
@@ -35,15 +36,6 @@ afterEach(async () => {
 
 function prepare(bypassRu = true, location = 'auto'): Promise<Awg2ConnectionPlan | null> {
   return kit.service.prepareConnection(kit.api, kit.engine, bypassRu, location);
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** A live fetch that leaves the cache behind, then a clean record of requests. */

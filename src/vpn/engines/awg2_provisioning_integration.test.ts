@@ -5,10 +5,10 @@
  */
 import type { BackendStandIn } from '../../../dev/backend';
 import { startBackendStandIn } from '../../../dev/backend';
+import { nodeApiClient, registerPixel } from '../../../dev/backend/node_client';
 import type { ProvisioningStandIn } from '../../../dev/provisioning/stand_in';
 import { startProvisioningStandIn } from '../../../dev/provisioning/stand_in';
-import { ApiClient } from '../../api/api_client';
-import { FixedAppInfo } from '../../standins/app_info_standin';
+import type { ApiClient } from '../../api/api_client';
 import { captureDebugLines } from '../../utils/debug_console';
 import { EngineStandIn } from '../../standins/engine_standin';
 import { createNodeHttpClient } from '../../platform/http_transport_node';
@@ -51,22 +51,8 @@ beforeEach(async () => {
   provisioning.control.reset();
   debug = captureDebugLines();
   store = new MemorySecureStore({ device_uuid: deviceUuid });
-  const info = new FixedAppInfo();
-  api = ApiClient.create({
-    storage: store,
-    createHttpClient: createNodeHttpClient,
-    baseUrl: backend.apiUrl,
-    deviceInfo: info,
-    timeZone: info,
-  });
-  const registered = await api.restClient.post<Record<string, string>>('/device/register', {
-    device_uuid: deviceUuid,
-    model: 'Pixel 7',
-    os_version: 'Android 14 (sdk 34)',
-    locale: 'ru',
-    timezone: 'Europe/Moscow',
-  });
-  await api.setTokens(registered.data.access_token ?? '', registered.data.refresh_token ?? '');
+  api = nodeApiClient(backend.apiUrl, store);
+  await registerPixel(api, deviceUuid);
   engineStandIn = new EngineStandIn();
   engine = new NativeAwg2Engine(engineStandIn);
   service = new Awg2ProvisioningService({

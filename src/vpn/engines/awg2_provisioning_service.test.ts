@@ -18,6 +18,7 @@ import {
 } from './awg2_provisioning_service';
 import type { ProvisioningKit } from '@/test_kit/awg2_provisioning_kit.testkit';
 import { enrollmentCode, startProvisioningKit, testDeviceId } from '@/test_kit/awg2_provisioning_kit.testkit';
+import { rejectionOf as failure } from '@/test_kit/failures.testkit';
 
 const firstHint = 'Введите одноразовый код активации устройства.';
 const secondHint = 'Одноразовый код недействителен или уже использован.';
@@ -37,15 +38,6 @@ afterEach(async () => {
 
 function ensureToken(): Promise<string> {
   return kit.service._ensureDeviceToken(kit.api, testDeviceId);
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('device token', () => {
