@@ -61,7 +61,7 @@ interface Load {
 }
 
 // Marks the moment the power button (or the floor's one button) is in the page.
-const homeProbe = `(() => {
+export const homeProbe = `(() => {
   const look = () => {
     if (window.__homeAt) return;
     for (const el of document.querySelectorAll('[role="button"]')) {

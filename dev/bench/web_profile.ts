@@ -14,6 +14,7 @@ import { SourceMapConsumer } from 'source-map';
 
 import { startDemoStandIns } from '../demo';
 import { startStaticServer } from '../static_server';
+import { homeProbe } from './web_bench';
 
 interface Node {
   id: number;
@@ -28,20 +29,6 @@ interface Profile {
   startTime: number;
   endTime: number;
 }
-
-const homeProbe = `(() => {
-  const look = () => {
-    if (window.__homeAt) return;
-    for (const el of document.querySelectorAll('[role="button"]')) {
-      if ((el.getAttribute('aria-label') || el.textContent || '').includes('Подключить')) {
-        window.__homeAt = performance.now();
-        return;
-      }
-    }
-    requestAnimationFrame(look);
-  };
-  look();
-})();`;
 
 function owner(source: string): string {
   const i = source.lastIndexOf('node_modules/');
