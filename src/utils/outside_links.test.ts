@@ -1,11 +1,14 @@
 import { captureDebugLines } from './debug_console';
 import type { AppNavigator } from '../services/navigator';
+import { setAppNavigator } from '../services/navigator';
+import { setPlatform } from '../platform/platform';
+import { standInPlatform } from '../standins/standin_platform';
 import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
 import { _onOpenedAppPush } from '../push/fcm';
 import { paymentNavigationDecision } from '../screens/payment/payment_rules';
 import type { ExpectedLink } from '@/test_kit/hostile_links.testkit';
 import { hostileLinks } from '@/test_kit/hostile_links.testkit';
-import { linkDecision, linkLabel, normalisedAddress, openOutsideLink } from './outside_links';
+import { linkDecision, linkLabel, normalisedAddress, openLink, openOutsideLink } from './outside_links';
 
 function expectedKind(expected: ExpectedLink): 'route' | 'web' | 'external' | 'drop' {
   return expected.startsWith('/') ? 'route' : (expected as 'web' | 'external' | 'drop');
@@ -80,6 +83,35 @@ describe.each(hostileLinks)('%j', (url, expected) => {
       kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : [],
     );
     expect(lines).toEqual(kind === 'drop' ? [`[link] dropped a link with ${linkLabel(url)}`] : []);
+  });
+});
+
+describe('a link the app shows (support, legal pages, update) goes through the same decision', () => {
+  afterEach(() => setAppNavigator(null));
+
+  test.each(hostileLinks)('%j', async (url, expected) => {
+    const launcher = new RecordingUrlLauncher();
+    setPlatform(standInPlatform({ urlLauncher: launcher }));
+    const navigator = goRecorder();
+    setAppNavigator(navigator);
+    const debug = captureDebugLines();
+    try {
+      await openLink(url);
+    } finally {
+      debug.restore();
+    }
+    const kind = expectedKind(expected);
+    expect(launcher.opened).toEqual(kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : []);
+    expect(navigator.gone).toEqual(kind === 'route' ? [expected] : []);
+  });
+
+  test('a failing launcher is reported to the caller, not thrown', async () => {
+    const launcher = new RecordingUrlLauncher();
+    launcher.failWith = new Error('no activity');
+    setPlatform(standInPlatform({ urlLauncher: launcher }));
+    const failures: unknown[] = [];
+    await expect(openLink('https://kivanovpn.ru/terms', (error) => failures.push(error))).resolves.toBe(false);
+    expect(failures).toEqual([launcher.failWith]);
   });
 });
 

@@ -3,7 +3,8 @@
  * navigation, a push message's link, a notification card's link. One decision for all of them, so
  * a link that one path refuses cannot be slipped in through another.
  */
-import { outsideRoute } from '../services/navigator';
+import { appNavigator, outsideRoute } from '../services/navigator';
+import { debugPrint } from './debug_console';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher';
 
@@ -118,19 +119,28 @@ export async function openOutsideLink(url: unknown, openers: LinkOpeners): Promi
 }
 
 /**
- * Opens `url` in an outside application through the installed launcher; never fails. A missing
- * address (not text, or empty) does nothing; a missing or failing launcher is told to
- * `onFailure`. True when something opened it.
+ * Opens a link the app shows (support, legal pages, Telegram, the update download) through the
+ * same decision as a message's link: the backend and the site are outside the app too. Never
+ * fails. A missing address (not text, or empty) does nothing; a missing or failing launcher is
+ * told to `onFailure`. True when something took it.
  */
 export async function openLink(
   url: unknown,
   onFailure?: (error: unknown) => void,
 ): Promise<boolean> {
   if (typeof url !== 'string' || url === '') return false;
-  try {
-    return await platform().urlLauncher.openExternal(url);
-  } catch (error) {
-    onFailure?.(error);
-    return false;
-  }
+  return openOutsideLink(url, {
+    launcher: {
+      openExternal: async (address) => {
+        try {
+          return await platform().urlLauncher.openExternal(address);
+        } catch (error) {
+          onFailure?.(error);
+          return false;
+        }
+      },
+    },
+    navigate: (path) => appNavigator().go(path),
+    debug: debugPrint,
+  });
 }
