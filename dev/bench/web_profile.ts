@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   console.log(`home interactive mean ${(homeSum / runs).toFixed(0)} ms; profiled ${(total / runs).toFixed(0)} ms per run`);
   show('self time per package / source (mean per run):', byOwner, 45);
   show('busiest functions:', byFunction, 30);
-  show('run 1: inclusive time of the app\'s functions per window:', new Map([...inclusive].map(([k, v]) => [k, v * runs])), 40);
+  show('run 1: inclusive time of the app\'s functions per window:', new Map([...inclusive].map(([k, v]) => [k, v * runs])), Number(process.env.PROFILE_TOP ?? 40));
   for (const [name, table] of windows) {
     const sum = [...table.values()].reduce((a, b) => a + b, 0);
     const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, 8);

@@ -1,7 +1,8 @@
+import { loadLaterScreens } from '@/screens/load_later_screens';
 import { lazyScreen } from '@/widgets/lazy_screen';
 
 // Loaded on the first visit: not needed before home.
-const LogsScreen = lazyScreen(() => import('@/screens/logs/logs_screen').then((m) => m.LogsScreen));
+const LogsScreen = lazyScreen(() => loadLaterScreens().then((m) => m.LogsScreen));
 
 export default function LogsRoute() {
   return <LogsScreen />;

@@ -3,13 +3,12 @@ import { useEffect } from 'react';
 
 import { debugPrint } from '@/utils/debug_console';
 import { appNavigator, handedOverPaymentArgs, routePaths } from '@/services/navigator';
+import { loadLaterScreens } from '@/screens/load_later_screens';
 import { lazyScreen } from '@/widgets/lazy_screen';
 import { shownBefore } from '@/widgets/router_navigator';
 
 // Loaded on the first visit: not needed before home.
-const PaymentWebView = lazyScreen(() =>
-  import('@/screens/payment/payment_screen').then((m) => m.PaymentWebView),
-);
+const PaymentWebView = lazyScreen(() => loadLaterScreens().then((m) => m.PaymentWebView));
 
 export default function PaymentRoute() {
   // The address's own parameters are never read: only the extras the app handed over in memory.

@@ -1,9 +1,8 @@
+import { loadLaterScreens } from '@/screens/load_later_screens';
 import { lazyScreen } from '@/widgets/lazy_screen';
 
 // Loaded on the first visit: not needed before home.
-const RoutingScreen = lazyScreen(() =>
-  import('@/screens/routing/routing_screen').then((m) => m.RoutingScreen),
-);
+const RoutingScreen = lazyScreen(() => loadLaterScreens().then((m) => m.RoutingScreen));
 
 export default function RoutingRoute() {
   return <RoutingScreen />;

@@ -1,9 +1,8 @@
+import { loadLaterScreens } from '@/screens/load_later_screens';
 import { lazyScreen } from '@/widgets/lazy_screen';
 
 // Loaded on the first visit: not needed before home.
-const ServerPickerScreen = lazyScreen(() =>
-  import('@/screens/server_picker/server_picker_screen').then((m) => m.ServerPickerScreen),
-);
+const ServerPickerScreen = lazyScreen(() => loadLaterScreens().then((m) => m.ServerPickerScreen));
 
 export default function ServersRoute() {
   return <ServerPickerScreen />;

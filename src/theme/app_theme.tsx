@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
-import { MD3DarkTheme, configureFonts, useTheme } from 'react-native-paper';
+import { configureFonts, useTheme } from 'react-native-paper';
 
 import { seedSchemeDark } from './seed_scheme';
 import { AppPalette, typeScale, withOpacity } from './tokens';
@@ -47,6 +47,16 @@ function blend(base: string, over: string, alpha: number): string {
   return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
 }
 
+/** The fields of Paper's MD3 dark theme that are not colours or fonts. */
+export const paperDarkBase = {
+  dark: true,
+  mode: 'adaptive',
+  version: 3,
+  isV3: true,
+  roundness: 4,
+  animation: { scale: 1.0 },
+} as const;
+
 function darkTheme(): AppThemeData {
   // Generated from seedColor with dark brightness (precomputed: it never changes).
   const scheme = seedSchemeDark;
@@ -55,11 +65,11 @@ function darkTheme(): AppThemeData {
   const onSurface = scheme.onSurface;
   const fonts = configureFonts({ config: { titleLarge: { fontWeight: '700' } } });
   return {
-    ...MD3DarkTheme,
-    dark: true,
+    // Paper's MD3 dark theme, written out: taking it from Paper's index would pull all of Paper
+    // into the first bundle.
+    ...paperDarkBase,
     fonts,
     colors: {
-      ...MD3DarkTheme.colors,
       primary: AppPalette.accentPink,
       onPrimary: scheme.onPrimary,
       primaryContainer: scheme.primaryContainer,

@@ -2,9 +2,9 @@ import type { ComponentType } from 'react';
 import { Suspense, lazy } from 'react';
 
 /**
- * A screen whose code is fetched on its first visit: only the splash, the shell and home are
- * needed at start, and every byte of the first bundle costs start-up time on a slow phone. While
- * the code loads the page shows nothing (the navigator's background).
+ * A screen (or dialog) whose code is fetched on its first visit: only the splash, the shell and
+ * home are needed at start, and every byte of the first bundle costs start-up time on a slow
+ * phone. While the code loads the page shows nothing (the navigator's background).
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,

@@ -46,6 +46,8 @@ interface SetupOptions {
   locations?: unknown;
   /** The update manifest; undefined: the daily check already ran. */
   manifest?: Record<string, unknown>;
+  /** Called as soon as the first render has returned. */
+  onRendered?: (seen: { requests: string[]; engineInitialized: boolean }) => void;
 }
 
 interface Setup {
@@ -117,6 +119,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
       <HomeScreen />
     </PaperProvider>,
   );
+  options.onRendered?.({ requests: rest.lines, engineInitialized: rig.controller.initialized });
   // First show: the engine is initialised and the profile loaded.
   await waitFor(() => expect(rig.controller.initialized && !profile.loading).toBe(true));
   current = {
@@ -169,6 +172,16 @@ function forbidden(): HttpError {
   const request: HttpRequest = { method: 'POST', path: '/v1/auth/exchange', headers: {}, extras: {} };
   return new HttpError('badResponse', request, { status: 403, data: { detail: 'no access' }, headers: {}, request });
 }
+
+test('the first show draws the screen before its start-up work: requests and engine set-up come after', async () => {
+  let atFirstRender: { requests: string[]; engineInitialized: boolean } | undefined;
+  const { rest, rig } = await setup({ onRendered: (seen) => (atFirstRender = seen) });
+  expect(atFirstRender).toEqual({ requests: [], engineInitialized: false });
+  expect(screen.getByRole('button', { name: 'Подключить' })).toBeVisible();
+  await waitFor(() => expect(rest.count('GET', '/locations')).toBe(1));
+  expect(rest.count('GET', '/profile')).toBe(1);
+  expect(rig.controller.initialized).toBe(true);
+});
 
 test('a tap connects: the status follows the controller and the duration shows once connected', async () => {
   const { rig } = await setup();

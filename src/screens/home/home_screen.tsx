@@ -12,10 +12,11 @@ import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
 import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { GradientButton } from '@/widgets/gradient_button';
+import { lazyScreen } from '@/widgets/lazy_screen';
 import { useController, useMounted } from '@/widgets/use_controller';
 import { MaterialIcons } from '@/widgets/icons';
 
-import { EnrollmentCodeDialog } from './enrollment_code_dialog';
+import { loadLaterScreens } from '../load_later_screens';
 import { _togglePower } from './home_power';
 import { CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
 import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
@@ -28,6 +29,9 @@ interface CodeRequest {
 }
 
 let nextCodeRequestId = 1;
+
+// Shown only when a connect asks for a code: fetched then, not before home.
+const EnrollmentCodeDialog = lazyScreen(() => loadLaterScreens().then((m) => m.EnrollmentCodeDialog));
 
 /** The first tab: the power button, the status, the location and the subscription. */
 export function HomeScreen() {
@@ -43,19 +47,19 @@ export function HomeScreen() {
       void profileController.refresh();
       void appUpdateController.maybeCheck();
     });
-    if (profileController.profile === undefined) void profileController.load();
-    void (async () => {
-      try {
-        const response = await apiClient.restClient.get('/locations');
-        const load = bestLocationLoad(response.data);
+    // One task later: the screen is painted first, then its start-up work runs.
+    const start = setTimeout(() => {
+      if (profileController.profile === undefined) void profileController.load();
+      void loadBestLocation().then((load) => {
         if (isMounted()) setLoadPct(load);
-      } catch {
-        // The dash stays.
-      }
-    })();
-    void appUpdateController.maybeCheck();
-    void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
-    return () => lifecycle.cancel();
+      });
+      void appUpdateController.maybeCheck();
+      void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
+    }, 0);
+    return () => {
+      clearTimeout(start);
+      lifecycle.cancel();
+    };
   }, [isMounted]);
 
   const { codeRequest, requestEnrollmentCode, closeCodeDialog } = useEnrollmentCodeRequest();
@@ -96,6 +100,16 @@ export function HomeScreen() {
         )}
     </>
   );
+}
+
+/** The least loaded location's load, or undefined (the dash stays) when it cannot be had. */
+async function loadBestLocation(): Promise<number | undefined> {
+  try {
+    const response = await apiClient.restClient.get('/locations');
+    return bestLocationLoad(response.data);
+  } catch {
+    return undefined;
+  }
 }
 
 function showConnectionError(error: unknown): void {
