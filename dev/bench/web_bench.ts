@@ -169,7 +169,8 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
       urls.set(name, server.url);
       results.set(name, new Map());
     }
-    const runs = smoke ? 1 : 7;
+    // BENCH_WEB_RUNS: more loads for a steadier median on a busy machine.
+    const runs = smoke ? 1 : Number(process.env.BENCH_WEB_RUNS ?? 7);
     const rates = smoke ? [1] : [1, 4];
     for (const rate of rates) {
       for (let i = 0; i < runs; i++) {

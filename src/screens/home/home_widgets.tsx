@@ -1,7 +1,6 @@
 /** The home screen's building blocks: banners, the power button and the two cards. */
 import type { ComponentProps } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { VpnState } from '@/vpn/vpn_state';
 import { ActionGradient } from '@/theme/app_theme';
@@ -86,7 +85,7 @@ export function PowerButton({ state, onPress }: { state: VpnState; onPress(): vo
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={AppPalette.accentPink} size="large" />
+        <ActivityIndicator accessible accessibilityRole="progressbar" color={AppPalette.accentPink} size={48} />
       ) : (
         <MaterialIcons
           name="power-settings-new"

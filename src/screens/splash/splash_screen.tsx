@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DeviceRegisterService } from '@/auth/device_register';
@@ -73,7 +72,7 @@ export function SplashScreen() {
           <Text accessibilityRole="header" style={styles.title}>
             KivanoVPN
           </Text>
-          <ActivityIndicator color={AppPalette.accentPink} size="large" style={styles.spinner} />
+          <ActivityIndicator accessible accessibilityRole="progressbar" color={AppPalette.accentPink} size={48} style={styles.spinner} />
           <Text style={styles.status} accessibilityLiveRegion="polite">
             {statusText}
           </Text>
