@@ -170,7 +170,7 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
       results.set(name, new Map());
     }
     // BENCH_WEB_RUNS: more loads for a steadier median on a busy machine.
-    const runs = smoke ? 1 : Number(process.env.BENCH_WEB_RUNS ?? 7);
+    const runs = smoke ? 1 : Number(process.env.BENCH_WEB_RUNS ?? 15);
     const rates = smoke ? [1] : [1, 4];
     for (const rate of rates) {
       for (let i = 0; i < runs; i++) {
@@ -205,6 +205,20 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
             ),
           );
         }
+      }
+      if (app) {
+        // What the start-up sequence adds after the splash is painted (the floor has none).
+        const sequence = app.map((l) => l.home - l.firstPaint);
+        const share = spread(sequence).median / spread(floor.map((l) => l.home)).median;
+        out.push(
+          line(
+            `app   first paint -> home, ${rate}x CPU`,
+            sequence,
+            'ms',
+            0,
+            `median ${fmt(share, 2)}x the floor's home interactive`,
+          ),
+        );
       }
     }
     const floorLoad = results.get('floor')!.get(1)!;
