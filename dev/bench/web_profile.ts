@@ -5,6 +5,9 @@
  * `expo export --source-maps`), the busiest functions, and when each request ran.
  *
  *   npx tsx dev/bench/web_profile.ts [dist-dir] [runs]
+ *
+ * PROFILE_FUNCTIONS=1 lists the windows between requests by function instead of by package;
+ * PROFILE_TOP and PROFILE_WINDOW_TOP set how many rows the inclusive list and each window show.
  */
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -172,7 +175,7 @@ async function main(): Promise<void> {
   show('run 1: inclusive time of the app\'s functions per window:', new Map([...inclusive].map(([k, v]) => [k, v * runs])), Number(process.env.PROFILE_TOP ?? 40));
   for (const [name, table] of windows) {
     const sum = [...table.values()].reduce((a, b) => a + b, 0);
-    const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    const top = [...table].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_WINDOW_TOP ?? 8));
     console.log(`run 1 window ${name} ms: busy ${sum.toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
   }
 }
