@@ -37,7 +37,7 @@ export interface DemoPorts {
 }
 
 /** A port from the environment; `fallback` when unset. */
-export function portFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function portFrom(env: Readonly<Record<string, string | undefined>>, name: string, fallback: number): number {
   const given = env[name];
   if (given === undefined || given.trim() === '') return fallback;
   const port = Number(given);

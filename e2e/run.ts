@@ -11,8 +11,6 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
-  accessSync,
-  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -26,6 +24,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
+import { findChromium } from '../dev/chromium';
 import type { StaticServer } from '../dev/static_server';
 import { startStaticServer } from '../dev/static_server';
 import type { HarnessEnv, Journey } from './harness';
@@ -46,28 +45,6 @@ const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else chromium (or chromium-browser) on PATH. */
-function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const explicit = env.CHROMIUM_PATH;
-  if (explicit) return isExecutable(explicit) ? explicit : null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 function journeyFiles(filters: string[]): string[] {
   return readdirSync(e2eDir)

@@ -3,15 +3,13 @@
  * uses), and prints its address.
  *   npx tsx dev/backend/main.ts [--port 8787]   (PORT may also come from BACKEND_PORT; 0: any free port)
  */
+import { portFrom } from '../demo';
 import { startDemoBackend } from './demo';
 
 function portFromArgs(argv: string[]): number {
   const at = argv.indexOf('--port');
-  const given = at >= 0 ? argv[at + 1] : process.env.BACKEND_PORT;
-  if (given === undefined || given === '') return 8787;
-  const port = Number(given);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${given}`);
-  return port;
+  if (at < 0) return portFrom(process.env, 'BACKEND_PORT', 8787);
+  return portFrom({ '--port': argv[at + 1] }, '--port', 8787);
 }
 
 async function main(): Promise<void> {

@@ -5,13 +5,14 @@
  * 1× and 4× CPU, JS and font bytes loaded before home, and the bundle's bytes and gzip bytes.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { startDemoStandIns, webBuildEnv } from '../demo';
+import { findChromium } from '../chromium';
 import { startStaticServer } from '../static_server';
 import { fmt, line, spread } from './stats';
 
@@ -121,15 +122,10 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise
   }
 }
 
-function chromiumPath(): string {
-  for (const candidate of [
-    process.env.CHROMIUM_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ]) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found (CHROMIUM_PATH)');
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('Chromium not found (CHROMIUM_PATH, or chromium on PATH)');
+  return found;
 }
 
 const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;

@@ -17,7 +17,7 @@ import { SourceMapConsumer } from 'source-map';
 
 import { startDemoStandIns } from '../demo';
 import { startStaticServer } from '../static_server';
-import { homeProbe } from './web_bench';
+import { chromiumPath, homeProbe } from './web_bench';
 
 interface Node {
   id: number;
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   });
   const server = await startStaticServer({ root: dist });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const byOwner = new Map<string, number>();

@@ -10,7 +10,7 @@ import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'ax
 
 import { pinnedConnectionOf } from './certificate_pinning';
 import type { PinnedConnection } from './certificate_pinning';
-import { CertificateRejectedError } from './http_transport';
+import { failClosedTransport } from './http_transport';
 import type { HttpTransport } from './http_transport';
 import { AppError } from '../utils/errors';
 
@@ -138,14 +138,10 @@ export function pinnedNativeAdapter(
 /** `module`: the native module, or null where it is not in the build (every pinned request fails closed). */
 export function createPinnedNativeTransport(module: PinnedRequestModule | null): HttpTransport {
   return {
-    open(_url, decision) {
-      if (!decision) return { axiosOptions: {}, reportsPhases: false, close() {} };
-      const connection = pinnedConnectionOf(decision);
-      if (!module || !connection) {
-        throw new CertificateRejectedError(
-          'Certificate decisions are not available on this platform',
-        );
-      }
+    open(url, decision, events) {
+      const connection = decision && pinnedConnectionOf(decision);
+      // No decision: the platform's own networking. A decision this build cannot make: refused.
+      if (!module || !connection) return failClosedTransport.open(url, decision, events);
       return {
         axiosOptions: { adapter: pinnedNativeAdapter(module, connection) },
         reportsPhases: false,
