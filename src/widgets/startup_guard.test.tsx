@@ -79,11 +79,12 @@ afterEach(() => {
   FeatureFlags.instance.client = null;
 });
 
-const startup = ['push init', 'profile load', 'plans load'];
+// The background jobs begin once the first screen is drawn.
+const jobs = ['profile load', 'plans load'];
 
 describe.each([
-  ['a fresh install', true, ['POST /device/register', ...startup]],
-  ['a registered install', false, startup],
+  ['a fresh install', true, ['POST /device/register', 'push init']],
+  ['a registered install', false, ['push init']],
 ])('cold start on %s', (_install, fresh, requests) => {
   test.each([
     ['/', '/home', 'Главная'],
@@ -96,8 +97,8 @@ describe.each([
     const result = renderRouter(appDir, { initialUrl });
     await waitFor(() => expect(result.getPathname()).toBe(path));
     expect(await screen.findByRole('header', { name: title })).toBeVisible();
-    // No screen was shown before the device was registered and the jobs were started.
-    expect(mockEvents).toEqual([...requests, `screen ${title}`]);
+    // No screen was shown before the device was registered and push was set up.
+    await waitFor(() => expect(mockEvents).toEqual([...requests, `screen ${title}`, ...jobs]));
     expect(await store.read(ACCESS_TOKEN_KEY)).toBe(fresh ? 'at_1' : 'at_0');
   });
 });

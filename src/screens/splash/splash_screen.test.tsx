@@ -88,6 +88,25 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
   return { rest, store, calls, navigations, debugLines: debug.lines, unmount: () => view.unmount() };
 }
 
+/** Holds the idle callbacks queued from here on, for the test to run. */
+function holdIdleCallbacks(): { queued(): number; runAll(): void } {
+  const host = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+  const saved = { request: host.requestIdleCallback, cancel: host.cancelIdleCallback };
+  const held: (() => void)[] = [];
+  host.requestIdleCallback = (callback: () => void) => held.push(callback);
+  host.cancelIdleCallback = () => undefined;
+  cleanups.push(() => {
+    host.requestIdleCallback = saved.request;
+    host.cancelIdleCallback = saved.cancel;
+  });
+  return {
+    queued: () => held.length,
+    runAll: () => {
+      for (const callback of held.splice(0)) callback();
+    },
+  };
+}
+
 test('the status line follows the sequence, then the splash is replaced by home', async () => {
   const registration = deferred<{ data: unknown }>();
   const push = deferred<void>();
@@ -101,9 +120,14 @@ test('the status line follows the sequence, then the splash is replaced by home'
   expect(calls).toEqual(['push init']);
   expect(navigations).toEqual([]);
 
+  const idle = holdIdleCallbacks();
   await act(async () => push.resolve());
   await waitFor(() => expect(navigations).toEqual(['go /home']));
-  expect(calls).toEqual(['push init', 'profile load', 'plans load background=true']);
+  // The background jobs are queued for when home is drawn, not run in the same turn.
+  expect(calls).toEqual(['push init']);
+  expect(idle.queued()).toBe(4);
+  await act(async () => idle.runAll());
+  await waitFor(() => expect(calls).toEqual(['push init', 'profile load', 'plans load background=true']));
   expect(await store.read(DEVICE_UUID_KEY)).toMatch(/^[0-9a-f-]{36}$/);
   expect(await store.read(ACCESS_TOKEN_KEY)).toBe('at_1');
 });

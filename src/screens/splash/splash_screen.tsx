@@ -12,6 +12,7 @@ import { GeoFilesService } from '@/services/geo_files';
 import { applyInstallReferrer } from '@/services/install_referrer';
 import { BackgroundGradient } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale } from '@/theme/tokens';
+import { startWhenIdle } from '@/utils/when_idle';
 import { useMounted } from '@/widgets/use_controller';
 import { MaterialIcons } from '@/widgets/icons';
 
@@ -27,11 +28,13 @@ function bootstrapSteps(): BootstrapSteps {
     initFlags: (deviceUuid) => FeatureFlags.instance.init(deviceUuid),
     minAppVersion: () => FeatureFlags.instance.minAppVersion(),
     installedVersion: async () => (await platform().appInfo.appInfo()).version,
+    // Started now, in this order; each begins its work once home is drawn and the UI is idle,
+    // so none of it delays the first frame of home.
     backgroundJobs: [
-      () => GeoFilesService.updateIfStale(),
-      () => applyInstallReferrer(apiClient),
-      () => profileController.load(),
-      () => plansController.load({ background: true }),
+      () => startWhenIdle(() => GeoFilesService.updateIfStale()),
+      () => startWhenIdle(() => applyInstallReferrer(apiClient)),
+      () => startWhenIdle(() => profileController.load()),
+      () => startWhenIdle(() => plansController.load({ background: true })),
     ],
   };
 }
