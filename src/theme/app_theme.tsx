@@ -1,21 +1,18 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { configureFonts, useTheme } from 'react-native-paper';
 
+import { Gradient } from './gradient';
+import type { GradientSpec } from './gradient';
 import { seedSchemeDark } from './seed_scheme';
 import { AppPalette, typeScale, withOpacity } from './tokens';
 
 /** The brand colour the whole scheme is generated from. */
 export const seedColor = 0xffe94faa;
 
-export interface GradientSpec {
-  colors: readonly [string, string];
-  start: { x: number; y: number };
-  end: { x: number; y: number };
-}
+export type { GradientSpec } from './gradient';
 
 /** Primary actions: pink on the left to violet on the right. */
 export const actionGradient: GradientSpec = {
@@ -139,14 +136,9 @@ export function BackgroundGradient({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <LinearGradient
-      colors={backgroundGradient.colors}
-      start={backgroundGradient.start}
-      end={backgroundGradient.end}
-      style={[styles.fill, style]}
-    >
+    <Gradient spec={backgroundGradient} style={[styles.fill, style]}>
       {children}
-    </LinearGradient>
+    </Gradient>
   );
 }
 
@@ -159,14 +151,9 @@ export function ActionGradient({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <LinearGradient
-      colors={actionGradient.colors}
-      start={actionGradient.start}
-      end={actionGradient.end}
-      style={style ?? StyleSheet.absoluteFill}
-    >
+    <Gradient spec={actionGradient} style={style ?? StyleSheet.absoluteFill}>
       {children}
-    </LinearGradient>
+    </Gradient>
   );
 }
 
