@@ -1,11 +1,18 @@
-import { IDLE_TIMEOUT_MS, startWhenIdle, whenIdle } from './when_idle';
+import { IDLE_TIMEOUT_MS, afterNextPaint, startWhenIdle, whenIdle } from './when_idle';
 
-type Host = { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+type Host = {
+  requestIdleCallback?: unknown;
+  cancelIdleCallback?: unknown;
+  requestAnimationFrame?: unknown;
+  cancelAnimationFrame?: unknown;
+};
 const host = globalThis as Host;
 
 afterEach(() => {
   delete host.requestIdleCallback;
   delete host.cancelIdleCallback;
+  delete host.requestAnimationFrame;
+  delete host.cancelAnimationFrame;
 });
 
 /** An idle callback host whose callbacks run only when the test says so. */
@@ -79,4 +86,57 @@ test('a job started when idle settles as the job does, a throwing one included',
   await expect(ok).resolves.toBe('done');
   await expect(failing).rejects.toThrow('offline');
   await expect(throwing).rejects.toThrow('no service');
+});
+
+/** Frames that are drawn only when the test says so. */
+function fakeFrames() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  host.requestAnimationFrame = (callback: () => void) => {
+    pending.set(next, callback);
+    return next++;
+  };
+  host.cancelAnimationFrame = (handle: number) => pending.delete(handle);
+  return {
+    draw() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const callback of due) callback();
+    },
+  };
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('work after the next paint waits for the frame, then runs in the task after it', async () => {
+  const frames = fakeFrames();
+  const ran: string[] = [];
+  afterNextPaint(() => ran.push('start-up'));
+  await nextTask();
+  expect(ran).toEqual([]);
+
+  frames.draw();
+  // Not inside the frame itself: the frame is drawn first.
+  expect(ran).toEqual([]);
+  await nextTask();
+  expect(ran).toEqual(['start-up']);
+});
+
+test('work after the next paint can be taken back before the frame and between frame and task', async () => {
+  const frames = fakeFrames();
+  const ran: string[] = [];
+  afterNextPaint(() => ran.push('before the frame'))();
+  const takeBack = afterNextPaint(() => ran.push('after the frame'));
+  frames.draw();
+  takeBack();
+  await nextTask();
+  expect(ran).toEqual([]);
+});
+
+test('without frames, work after the next paint runs in the next task', async () => {
+  const ran: string[] = [];
+  afterNextPaint(() => ran.push('start-up'));
+  expect(ran).toEqual([]);
+  await nextTask();
+  expect(ran).toEqual(['start-up']);
 });

@@ -1,8 +1,8 @@
 /**
- * Work that should not compete with drawing the next screen: it runs once the UI thread is idle
- * (the browser and React Native both offer an idle callback), and at the latest after
- * `timeoutMs`, so a thread that never goes idle still gets to it. Where there is no idle
- * callback (Node), it runs in the next task.
+ * Work that should not compete with drawing a screen. `whenIdle` runs it once the UI thread is
+ * idle (the browser and React Native both offer an idle callback), and at the latest after
+ * `timeoutMs`, so a thread that never goes idle still gets to it; `afterNextPaint` runs it right
+ * after the next frame. Where there are no such callbacks (Node), both run in the next task.
  */
 type IdleHost = {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
@@ -33,4 +33,29 @@ export function startWhenIdle<T>(job: () => Promise<T>, timeoutMs?: number): Pro
       }
     }, timeoutMs);
   });
+}
+
+type FrameHost = {
+  requestAnimationFrame?: (callback: () => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+};
+
+/**
+ * Runs `task` in the first task after the next frame is drawn: a screen that has just been
+ * rendered is on the glass before its own start-up work begins. Without frames (Node), the next task.
+ */
+export function afterNextPaint(task: () => void): () => void {
+  const host = globalThis as FrameHost;
+  if (typeof host.requestAnimationFrame !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = host.requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    host.cancelAnimationFrame?.(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }

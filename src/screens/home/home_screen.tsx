@@ -21,6 +21,7 @@ import { _togglePower } from './home_power';
 import { CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
 import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
 import { errorText } from '@/utils/errors';
+import { afterNextPaint } from '@/utils/when_idle';
 
 interface CodeRequest {
   id: number;
@@ -47,17 +48,17 @@ export function HomeScreen() {
       void profileController.refresh();
       void appUpdateController.maybeCheck();
     });
-    // One task later: the screen is painted first, then its start-up work runs.
-    const start = setTimeout(() => {
+    // The screen is painted first, then its start-up work runs.
+    const cancelStart = afterNextPaint(() => {
       if (profileController.profile === undefined) void profileController.load();
       void loadBestLocation().then((load) => {
         if (isMounted()) setLoadPct(load);
       });
       void appUpdateController.maybeCheck();
       void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
-    }, 0);
+    });
     return () => {
-      clearTimeout(start);
+      cancelStart();
       lifecycle.cancel();
     };
   }, [isMounted]);
