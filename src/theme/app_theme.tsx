@@ -12,8 +12,6 @@ import { AppPalette, typeScale, withOpacity } from './tokens';
 /** The brand colour the whole scheme is generated from. */
 export const seedColor = 0xffe94faa;
 
-export type { GradientSpec } from './gradient';
-
 /** Primary actions: pink on the left to violet on the right. */
 export const actionGradient: GradientSpec = {
   colors: [AppPalette.accentPink, AppPalette.violet],

@@ -9,8 +9,6 @@ import type { ViewStyle } from 'react-native';
 
 import type { GradientProps, GradientSpec } from './gradient';
 
-export type { GradientProps, GradientSpec } from './gradient';
-
 /**
  * The CSS angle, in degrees, of the line from `start` to `end` on a box of `width` × `height`:
  * the one the toolkit's web gradient works out for that box.
