@@ -5,7 +5,7 @@ import type { MD3Theme } from 'react-native-paper';
 import { configureFonts, useTheme } from 'react-native-paper';
 
 import { Gradient } from './gradient';
-import type { GradientSpec } from './gradient';
+import type { GradientPaint } from './gradient';
 import { seedSchemeDark } from './seed_scheme';
 import { AppPalette, typeScale, withOpacity } from './tokens';
 
@@ -13,14 +13,14 @@ import { AppPalette, typeScale, withOpacity } from './tokens';
 export const seedColor = 0xffe94faa;
 
 /** Primary actions: pink on the left to violet on the right. */
-export const actionGradient: GradientSpec = {
+export const actionGradient: GradientPaint = {
   colors: [AppPalette.accentPink, AppPalette.violet],
   start: { x: 0, y: 0.5 },
   end: { x: 1, y: 0.5 },
 };
 
 /** Behind every page: top-left to bottom-right. */
-export const backgroundGradient: GradientSpec = {
+export const backgroundGradient: GradientPaint = {
   colors: [AppPalette.backgroundStart, AppPalette.backgroundEnd],
   start: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
@@ -134,7 +134,7 @@ export function BackgroundGradient({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Gradient spec={backgroundGradient} style={[styles.fill, style]}>
+    <Gradient paint={backgroundGradient} style={[styles.fill, style]}>
       {children}
     </Gradient>
   );
@@ -149,7 +149,7 @@ export function ActionGradient({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Gradient spec={actionGradient} style={style ?? StyleSheet.absoluteFill}>
+    <Gradient paint={actionGradient} style={style ?? StyleSheet.absoluteFill}>
       {children}
     </Gradient>
   );

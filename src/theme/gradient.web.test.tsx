@@ -4,11 +4,11 @@ import { getLinearGradientBackgroundImage } from 'expo-linear-gradient/build/Nat
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { actionGradient, backgroundGradient } from './app_theme';
-import type { GradientSpec } from './gradient';
+import type { GradientPaint } from './gradient';
 import { Gradient, gradientAngle } from './gradient.web';
 
-function toolkitAngle(spec: GradientSpec, width: number, height: number): number {
-  const css = getLinearGradientBackgroundImage([...spec.colors], undefined, [spec.start.x, spec.start.y], [spec.end.x, spec.end.y], width, height);
+function toolkitAngle(paint: GradientPaint, width: number, height: number): number {
+  const css = getLinearGradientBackgroundImage([...paint.colors], undefined, [paint.start.x, paint.start.y], [paint.end.x, paint.end.y], width, height);
   return Number(/^linear-gradient\(([-\d.e]+)deg/.exec(css)![1]);
 }
 
@@ -18,8 +18,8 @@ test.each([
   [1280, 720],
   [1, 1],
 ])('on a %i × %i box the angles are the toolkit’s', (width, height) => {
-  for (const spec of [backgroundGradient, actionGradient]) {
-    expect(gradientAngle(spec, width, height)).toBeCloseTo(toolkitAngle(spec, width, height), 9);
+  for (const paint of [backgroundGradient, actionGradient]) {
+    expect(gradientAngle(paint, width, height)).toBeCloseTo(toolkitAngle(paint, width, height), 9);
   }
 });
 
@@ -27,10 +27,10 @@ test('a horizontal gradient is drawn at 90° whatever the window; a slanted one 
   jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 390, height: 844, scale: 1, fontScale: 1 });
   render(
     <>
-      <Gradient spec={actionGradient} style={{ height: 52 }}>
+      <Gradient paint={actionGradient} style={{ height: 52 }}>
         <Text>Подключить</Text>
       </Gradient>
-      <Gradient spec={backgroundGradient}>
+      <Gradient paint={backgroundGradient}>
         <Text>Фон</Text>
       </Gradient>
     </>,

@@ -7,30 +7,30 @@
 import { useWindowDimensions, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
-import type { GradientProps, GradientSpec } from './gradient';
+import type { GradientProps, GradientPaint } from './gradient';
 
 /**
  * The CSS angle, in degrees, of the line from `start` to `end` on a box of `width` × `height`:
  * the one the toolkit's web gradient works out for that box.
  */
-export function gradientAngle(spec: GradientSpec, width: number, height: number): number {
-  const dx = (spec.end.x - spec.start.x) * width;
-  const dy = (spec.end.y - spec.start.y) * height;
+export function gradientAngle(paint: GradientPaint, width: number, height: number): number {
+  const dx = (paint.end.x - paint.start.x) * width;
+  const dy = (paint.end.y - paint.start.y) * height;
   return 90 + (Math.atan2(dy, dx) * 180) / Math.PI;
 }
 
-export function cssGradient(spec: GradientSpec, width: number, height: number): string {
-  return `linear-gradient(${gradientAngle(spec, width, height)}deg, ${spec.colors.join(', ')})`;
+export function cssGradient(paint: GradientPaint, width: number, height: number): string {
+  return `linear-gradient(${gradientAngle(paint, width, height)}deg, ${paint.colors.join(', ')})`;
 }
 
-function slanted(spec: GradientSpec): boolean {
-  return spec.start.x !== spec.end.x && spec.start.y !== spec.end.y;
+function slanted(paint: GradientPaint): boolean {
+  return paint.start.x !== paint.end.x && paint.start.y !== paint.end.y;
 }
 
-export function Gradient({ spec, style, children }: GradientProps) {
+export function Gradient({ paint, style, children }: GradientProps) {
   const window = useWindowDimensions();
-  const [width, height] = slanted(spec) ? [window.width, window.height] : [1, 1];
+  const [width, height] = slanted(paint) ? [window.width, window.height] : [1, 1];
   // backgroundImage is a web-only style the toolkit passes through.
-  const paint = { backgroundImage: cssGradient(spec, width, height) } as ViewStyle;
-  return <View style={[style, paint]}>{children}</View>;
+  const fill = { backgroundImage: cssGradient(paint, width, height) } as ViewStyle;
+  return <View style={[style, fill]}>{children}</View>;
 }
