@@ -1,3 +1,4 @@
+import { heldIdleCallbacks } from '../test_kit/idle_callbacks.testkit';
 import { IDLE_TIMEOUT_MS, afterNextPaint, startWhenIdle, whenIdle } from './when_idle';
 
 type Host = {
@@ -15,36 +16,12 @@ afterEach(() => {
   delete host.cancelAnimationFrame;
 });
 
-/** An idle callback host whose callbacks run only when the test says so. */
-function fakeIdleHost() {
-  const queued = new Map<number, { callback: () => void; timeout: number | undefined }>();
-  const cancelled: number[] = [];
-  let next = 1;
-  host.requestIdleCallback = (callback: () => void, options?: { timeout: number }) => {
-    queued.set(next, { callback, timeout: options?.timeout });
-    return next++;
-  };
-  host.cancelIdleCallback = (handle: number) => {
-    cancelled.push(handle);
-    queued.delete(handle);
-  };
-  return {
-    queued,
-    cancelled,
-    runAll() {
-      const due = [...queued.values()];
-      queued.clear();
-      for (const { callback } of due) callback();
-    },
-  };
-}
-
 test('an idle callback with a time-out carries the task, and taking it back cancels that callback', () => {
-  const idle = fakeIdleHost();
+  const idle = heldIdleCallbacks();
   const ran: string[] = [];
   whenIdle(() => ran.push('first'));
   const takeBack = whenIdle(() => ran.push('second'), 250);
-  expect([...idle.queued.values()].map((q) => q.timeout)).toEqual([IDLE_TIMEOUT_MS, 250]);
+  expect(idle.timeouts()).toEqual([IDLE_TIMEOUT_MS, 250]);
   expect(ran).toEqual([]);
 
   takeBack();
@@ -64,7 +41,7 @@ test('without an idle callback the task runs in a later task, not in the callerâ
 });
 
 test('a job started when idle settles as the job does, a throwing one included', async () => {
-  const idle = fakeIdleHost();
+  const idle = heldIdleCallbacks();
   let started = 0;
   const ok = startWhenIdle(async () => {
     started++;

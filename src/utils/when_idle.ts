@@ -11,6 +11,12 @@ type IdleHost = {
 
 export const IDLE_TIMEOUT_MS = 1000;
 
+/** `task` in the next task; the returned function takes it back. */
+function inNextTask(task: () => void): () => void {
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
 /** Queues `task` (callbacks run in the order queued); the returned function takes it back. */
 export function whenIdle(task: () => void, timeoutMs: number = IDLE_TIMEOUT_MS): () => void {
   const host = globalThis as IdleHost;
@@ -18,8 +24,7 @@ export function whenIdle(task: () => void, timeoutMs: number = IDLE_TIMEOUT_MS):
     const handle = host.requestIdleCallback(task, { timeout: timeoutMs });
     return () => host.cancelIdleCallback?.(handle);
   }
-  const timer = setTimeout(task, 0);
-  return () => clearTimeout(timer);
+  return inNextTask(task);
 }
 
 /** Starts `job` once the UI thread is idle; the promise settles as the job does. */
@@ -46,16 +51,13 @@ type FrameHost = {
  */
 export function afterNextPaint(task: () => void): () => void {
   const host = globalThis as FrameHost;
-  if (typeof host.requestAnimationFrame !== 'function') {
-    const timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof host.requestAnimationFrame !== 'function') return inNextTask(task);
+  let cancelTask: (() => void) | null = null;
   const frame = host.requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
+    cancelTask = inNextTask(task);
   });
   return () => {
     host.cancelAnimationFrame?.(frame);
-    if (timer !== null) clearTimeout(timer);
+    cancelTask?.();
   };
 }

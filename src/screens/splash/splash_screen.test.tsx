@@ -13,6 +13,7 @@ import { recordingNavigator } from '@/test_kit/stack_navigator.testkit';
 import { setPlatform } from '@/platform/platform';
 import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { heldIdleCallbacks } from '@/test_kit/idle_callbacks.testkit';
 import { deferred, fakeApiClient, installTestPlatform } from '@/test_kit/fake_api.testkit';
 import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { AppTheme } from '@/theme/app_theme';
@@ -88,25 +89,6 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
   return { rest, store, calls, navigations, debugLines: debug.lines, unmount: () => view.unmount() };
 }
 
-/** Holds the idle callbacks queued from here on, for the test to run. */
-function holdIdleCallbacks(): { queued(): number; runAll(): void } {
-  const host = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
-  const saved = { request: host.requestIdleCallback, cancel: host.cancelIdleCallback };
-  const held: (() => void)[] = [];
-  host.requestIdleCallback = (callback: () => void) => held.push(callback);
-  host.cancelIdleCallback = () => undefined;
-  cleanups.push(() => {
-    host.requestIdleCallback = saved.request;
-    host.cancelIdleCallback = saved.cancel;
-  });
-  return {
-    queued: () => held.length,
-    runAll: () => {
-      for (const callback of held.splice(0)) callback();
-    },
-  };
-}
-
 test('the status line follows the sequence, then the splash is replaced by home', async () => {
   const registration = deferred<{ data: unknown }>();
   const push = deferred<void>();
@@ -120,7 +102,8 @@ test('the status line follows the sequence, then the splash is replaced by home'
   expect(calls).toEqual(['push init']);
   expect(navigations).toEqual([]);
 
-  const idle = holdIdleCallbacks();
+  const idle = heldIdleCallbacks();
+  cleanups.push(idle.restore);
   await act(async () => push.resolve());
   await waitFor(() => expect(navigations).toEqual(['go /home']));
   // The background jobs are queued for when home is drawn, not run in the same turn.
