@@ -17,6 +17,16 @@ import { join, relative } from 'node:path';
 
 const root = join(__dirname, '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+// The template of the installed SDK, as `npm run prebuild:android` names it (the one inside the
+// expo package belongs to the next SDK).
+const sdkTemplate =
+  /--template (\S+)/.exec(
+    (
+      JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts['prebuild:android'] ?? '',
+  )?.[1] ?? 'missing';
 const skipped = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'coverage', '.expo']);
 
 interface Generated {
@@ -48,7 +58,7 @@ function generate(env: Record<string, string> = {}): Generated {
   };
   const run = spawnSync(
     bin('expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
+    ['prebuild', '--platform', 'android', '--no-install', '--template', sdkTemplate],
     options,
   );
   const output = `${run.stdout}\n${run.stderr}`;
@@ -213,7 +223,7 @@ describe('the generated Android project', () => {
     ] as const) {
       const warnings = generated.output
         .split('\n')
-        .filter((line) => /^»|warn|deprecat/i.test(line.trim()));
+        .filter((line) => /^[»›⚠]|warn|deprecat/i.test(line.trim()));
       check(`${name}: no prebuild warnings`, () => warnings.length === 0);
     }
   });
