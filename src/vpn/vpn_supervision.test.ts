@@ -1,4 +1,4 @@
-import { LogLevel } from '../services/app_logger';
+import { appLogger, LogLevel } from '../services/app_logger';
 import { advance, connectRig, flush, planFor, PROBE_PATH, scriptProbes, useControllerRig, vpnLog, type ControllerRig, type ControllerTestBed } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from './vpn_controller';
 
@@ -178,6 +178,25 @@ describe('engine status events', () => {
       '[VPN] status callback: state=CONNECTED duration=00:01:02 up=7 dn=8',
     );
     expect(vpnLog(LogLevel.debug)).toContain('status=CONNECTED dur=00:01:02 up=7 dn=8');
+  });
+
+  test('ten minutes of per-second events take one log record, so the connect lines stay', async () => {
+    await connected();
+    const before = vpnLog();
+    for (let second = 1; second <= 600; second++) {
+      const minutes = String(Math.floor(second / 60)).padStart(2, '0');
+      rig.standIn.emitStatus([`00:${minutes}:00`, second, second, 0, 0, 'CONNECTED']);
+      await flush();
+    }
+    rig.standIn.emitState('CONNECTING');
+    await flush();
+
+    expect(vpnLog().slice(0, before.length)).toEqual(before);
+    const runs = appLogger.entries().filter((entry) => entry.message.startsWith('status='));
+    expect(runs.slice(-2).map((entry) => [entry.message, entry.repeats])).toEqual([
+      ['status=CONNECTED dur=00:10:00 up=600 dn=600', 600],
+      [expect.stringMatching(/^status=CONNECTING /), 1],
+    ]);
   });
 
   test('DISCONNECTED 3 s after an attempt began is ignored', async () => {

@@ -366,7 +366,15 @@ export class VpnSupervisor {
     debugPrint(
       `[VPN] status callback: state=${s} duration=${status.duration} up=${status.up} dn=${status.down}`,
     );
-    log(`status=${s} dur=${status.duration} up=${status.up} dn=${status.down}`, LogLevel.debug);
+    // One record per run of a state: the counters move every second and would fill the log.
+    appLogger.log(
+      VPN_LOG_TAG,
+      `status=${s} dur=${status.duration} up=${status.up} dn=${status.down}`,
+      LogLevel.debug,
+      {
+        runKey: `status=${s}`,
+      },
+    );
     t.setStatus({
       durationText: status.duration,
       bytesUp: status.bytesUp,

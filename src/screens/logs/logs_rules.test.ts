@@ -27,3 +27,12 @@ test.each([
 ])('copying %# records gives the lines oldest first', (entries, text) => {
   expect(logsCopyText(entries)).toBe(text);
 });
+
+test('a record standing for a run copies with its count and the time of its latest line', () => {
+  const run = new LogEntry(at(4), LogLevel.debug, 'vpn', 'status=CONNECTED dur=00:00:37 up=1 dn=2', 37, at(40));
+  expect(logsCopyText([first, run, second]).split('\n')).toEqual([
+    '14:03:01 INFO  [vpn] connect requested',
+    '14:03:04 DEBUG [vpn] status=CONNECTED dur=00:00:37 up=1 dn=2 (×37, last 14:03:40)',
+    '14:03:02 WARN  [routing] auto-reconnect failed: x',
+  ]);
+});

@@ -45,6 +45,18 @@ test('records show newest first, and a record logged while open appears on top b
   expect(shownMessages()).toEqual(['third', 'second', 'first']);
 });
 
+test('a repeated line shows once with its count, and the count grows while the screen is open', async () => {
+  appLogger.log('vpn', 'connected');
+  appLogger.debug('vpn', 'ignoring early DISCONNECTED after start');
+  appLogger.debug('vpn', 'ignoring early DISCONNECTED after start');
+  renderScreen(<LogsScreen />);
+  expect(shownMessages()).toEqual([expect.stringMatching(/^ignoring early DISCONNECTED after start \(×2, last \d\d:\d\d:\d\d\)$/), 'connected']);
+
+  appLogger.debug('vpn', 'ignoring early DISCONNECTED after start');
+  await settle();
+  expect(shownMessages()).toEqual([expect.stringMatching(/ \(×3, last \d\d:\d\d:\d\d\)$/), 'connected']);
+});
+
 test.each([
   ['debug', () => appLogger.debug('t', 'line'), AppPalette.textMuted],
   ['info', () => appLogger.log('t', 'line'), AppPalette.textPrimary],

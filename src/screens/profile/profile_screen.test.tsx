@@ -229,6 +229,21 @@ describe('sending the log to support', () => {
     expect(lines.slice(4)).toEqual(['']);
   });
 
+  test('a run of status lines is shared as one line with its count after the connect line', async () => {
+    await open();
+    appLogger.clear();
+    appLogger.log('vpn', 'connected');
+    for (let second = 1; second <= 37; second++) {
+      appLogger.log('vpn', `status=CONNECTED dur=${second}`, LogLevel.debug, { runKey: 'status=CONNECTED' });
+    }
+    fireEvent.press(row('Отправить логи в поддержку'));
+    await settle();
+    const lines = rig.shareSheet.shared[0]!.text.split('\n').slice(3);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d INFO {2}\[vpn\] connected$/);
+    expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d DEBUG \[vpn\] status=CONNECTED dur=37 \(×37, last \d\d:\d\d:\d\d\)$/);
+    expect(lines.slice(2)).toEqual(['']);
+  });
+
   test('the shared text never carries a token, even one that reached the log', async () => {
     await rig.api.storage.write('access_token', 'at_5d41402abc4b2a76b9719d911017c592');
     await rig.api.storage.write('refresh_token', 'rt_7d793037a0760186574b0282f2f435e7');
