@@ -1,6 +1,9 @@
 package ru.kivanolab.kivanovpn.channels.core;
 
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.Iterator;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.atomic.AtomicBoolean;
 
@@ -34,9 +37,24 @@ public final class ChannelRegistry {
     else handlers.put(channel, handler);
   }
 
-  public synchronized void registerEventSource(String channel, EventSource source) {
-    if (source == null) sources.remove(channel);
-    else sources.put(channel, source);
+  /**
+   * Sets the source of {@code channel}. A stream JavaScript already listens to moves over: it is
+   * cancelled on the old source and attached to the new one, so a listen that came first is served.
+   */
+  public void registerEventSource(String channel, EventSource source) {
+    Stream stream;
+    synchronized (this) {
+      if (source == null) sources.remove(channel);
+      else sources.put(channel, source);
+      stream = streams.get(channel);
+    }
+    if (stream == null) return;
+    Throwable failure = stream.follow();
+    if (failure != null) stream.error(codeOf(failure), messageOf(failure));
+  }
+
+  private synchronized EventSource source(String channel) {
+    return sources.get(channel);
   }
 
   private synchronized MethodHandler handler(String channel) {
@@ -69,30 +87,26 @@ public final class ChannelRegistry {
 
   /**
    * Starts the stream of {@code channel}; a stream already running is cancelled first, so its
-   * late events are dropped.
+   * late events are dropped. When no source is registered yet, the stream waits and attaches as
+   * soon as the engine registers one.
    */
   public void listen(String channel, ChannelBridge.Emitter emitter) throws ChannelError {
-    EventSource source;
     Stream stream;
     Stream previous;
     synchronized (this) {
-      source = sources.get(channel);
-      if (source == null) throw new ChannelError(ChannelError.NOT_IMPLEMENTED, "No event stream " + channel);
       previous = streams.remove(channel);
-      stream = new Stream(channel, source, emitter);
+      stream = new Stream(channel, emitter);
       streams.put(channel, stream);
     }
     if (previous != null) previous.end();
-    try {
-      source.onListen(null, stream);
-    } catch (Throwable failure) {
-      synchronized (this) {
-        if (streams.get(channel) == stream) streams.remove(channel);
-      }
-      stream.closed.set(true);
-      if (failure instanceof ChannelError) throw (ChannelError) failure;
-      throw new ChannelError(HANDLER_FAILED, describe(failure));
+    Throwable failure = stream.follow();
+    if (failure == null) return;
+    synchronized (this) {
+      if (streams.get(channel) == stream) streams.remove(channel);
     }
+    stream.closed.set(true);
+    if (failure instanceof ChannelError) throw (ChannelError) failure;
+    throw new ChannelError(HANDLER_FAILED, describe(failure));
   }
 
   /** Ends the stream of {@code channel}; nothing it sends afterwards reaches JavaScript. */
@@ -102,6 +116,49 @@ public final class ChannelRegistry {
       stream = streams.remove(channel);
     }
     if (stream != null) stream.end();
+  }
+
+  /** Ends the stream of {@code channel} only while it still delivers to {@code emitter}. */
+  public void cancel(String channel, ChannelBridge.Emitter emitter) throws ChannelError {
+    Stream stream;
+    synchronized (this) {
+      stream = streams.get(channel);
+      if (stream == null || stream.emitter != emitter) return;
+      streams.remove(channel);
+    }
+    stream.end();
+  }
+
+  /**
+   * Ends every stream that delivers to {@code emitter} (its module is going away); failures of
+   * the sources are swallowed, each stream is ended regardless. Returns how many were ended.
+   */
+  public int cancelAll(ChannelBridge.Emitter emitter) {
+    List<Stream> owned = new ArrayList<>();
+    synchronized (this) {
+      for (Iterator<Stream> it = streams.values().iterator(); it.hasNext(); ) {
+        Stream stream = it.next();
+        if (stream.emitter != emitter) continue;
+        owned.add(stream);
+        it.remove();
+      }
+    }
+    for (Stream stream : owned) {
+      try {
+        stream.end();
+      } catch (ChannelError ignored) {
+        // the stream is closed either way
+      }
+    }
+    return owned.size();
+  }
+
+  private static String codeOf(Throwable failure) {
+    return failure instanceof ChannelError ? ((ChannelError) failure).code() : HANDLER_FAILED;
+  }
+
+  private static String messageOf(Throwable failure) {
+    return failure instanceof ChannelError ? failure.getMessage() : describe(failure);
   }
 
   static String describe(Throwable failure) {
@@ -148,20 +205,64 @@ public final class ChannelRegistry {
     }
   }
 
-  private static final class Stream implements EventSink {
+  private final class Stream {
     final String channel;
-    final EventSource source;
     final ChannelBridge.Emitter emitter;
     final AtomicBoolean closed = new AtomicBoolean();
+    /** The source this stream is attached to and the sink it was given; null while waiting. */
+    private EventSource attached;
+    private Sink sink;
 
-    Stream(String channel, EventSource source, ChannelBridge.Emitter emitter) {
+    Stream(String channel, ChannelBridge.Emitter emitter) {
       this.channel = channel;
-      this.source = source;
       this.emitter = emitter;
+    }
+
+    /**
+     * Attaches to the channel's current source, leaving an earlier one; returns what the new
+     * source's onListen threw (the stream then waits for the next source), else null.
+     */
+    synchronized Throwable follow() {
+      if (closed.get()) return null;
+      EventSource current = source(channel);
+      if (current == attached) return null;
+      detach();
+      if (current == null) return null;
+      Sink fresh = new Sink();
+      try {
+        current.onListen(null, fresh);
+      } catch (Throwable failure) {
+        fresh.closed.set(true);
+        return failure;
+      }
+      attached = current;
+      sink = fresh;
+      return null;
+    }
+
+    private void detach() {
+      EventSource old = attached;
+      if (old == null) return;
+      sink.closed.set(true);
+      attached = null;
+      sink = null;
+      try {
+        old.onCancel();
+      } catch (Throwable ignored) {
+        // the old source is gone for this stream whatever it says
+      }
     }
 
     void end() throws ChannelError {
       if (!closed.compareAndSet(false, true)) return;
+      EventSource source;
+      synchronized (this) {
+        source = attached;
+        if (sink != null) sink.closed.set(true);
+        attached = null;
+        sink = null;
+      }
+      if (source == null) return;
       try {
         source.onCancel();
       } catch (ChannelError failure) {
@@ -171,23 +272,49 @@ public final class ChannelRegistry {
       }
     }
 
-    @Override
-    public void success(Object event) {
+    void error(String code, String message) {
       if (closed.get()) return;
-      String json;
-      try {
-        json = Json.stringify(event);
-      } catch (IllegalArgumentException unsupported) {
-        emitter.error(channel, BAD_VALUE, "Event cannot be sent: " + unsupported.getMessage());
-        return;
-      }
-      emitter.event(channel, json);
+      deliverError(code == null || code.isEmpty() ? HANDLER_FAILED : code, message == null ? "" : message);
     }
 
-    @Override
-    public void error(String code, String message) {
-      if (closed.get()) return;
-      emitter.error(channel, code == null || code.isEmpty() ? HANDLER_FAILED : code, message == null ? "" : message);
+    private void deliverError(String code, String message) {
+      try {
+        emitter.error(channel, code, message);
+      } catch (Throwable ignored) {
+        // an emitter failure must never surface on the engine's thread
+      }
+    }
+
+    /** What one source was given; it goes dead when the stream ends or moves to another source. */
+    private final class Sink implements EventSink {
+      final AtomicBoolean closed = new AtomicBoolean();
+
+      private boolean live() {
+        return !closed.get() && !Stream.this.closed.get();
+      }
+
+      @Override
+      public void success(Object event) {
+        if (!live()) return;
+        String json;
+        try {
+          json = Json.stringify(event);
+        } catch (IllegalArgumentException unsupported) {
+          deliverError(BAD_VALUE, "Event cannot be sent: " + unsupported.getMessage());
+          return;
+        }
+        try {
+          emitter.event(channel, json);
+        } catch (Throwable ignored) {
+          // as above
+        }
+      }
+
+      @Override
+      public void error(String code, String message) {
+        if (!live()) return;
+        Stream.this.error(code, message);
+      }
     }
   }
 }

@@ -182,13 +182,7 @@ public class ChannelRegistryTest {
   }
 
   @Test
-  public void unknownStreamsAndFailingSourcesGiveChannelErrors() {
-    try {
-      registry.listen("ru.kivanolab.kivanovpn/nothing", emitter);
-      fail("listened to an unknown stream");
-    } catch (ChannelError error) {
-      assertEquals(ChannelError.NOT_IMPLEMENTED, error.code());
-    }
+  public void failingSourcesGiveChannelErrors() {
     registry.registerEventSource(STATUS, new EventSource() {
       @Override
       public void onListen(Object arguments, EventSink sink) {
@@ -215,5 +209,134 @@ public class ChannelRegistryTest {
     registry.registerMethodHandler(ENGINE, null);
     assertEquals("err NOT_IMPLEMENTED No method stop on channel " + ENGINE, call(ENGINE, "stop", null));
     assertNull(Json.parse(""));
+  }
+
+  /** An emitter of its own, to tell apart the streams of two module instances. */
+  private static final class Recorder implements ChannelBridge.Emitter {
+    final List<String> got = new ArrayList<>();
+
+    @Override
+    public void event(String channel, String json) {
+      got.add(json);
+    }
+
+    @Override
+    public void error(String channel, String code, String message) {
+      got.add("error " + code + " " + message);
+    }
+  }
+
+  @Test
+  public void aListenBeforeTheSourceRegistersIsServedOnceItDoes() throws Exception {
+    registry.listen(STATUS, emitter);
+    assertEquals("nothing to deliver yet", Arrays.asList(), received);
+
+    ScriptedSource first = new ScriptedSource();
+    registry.registerEventSource(STATUS, first);
+    first.sinks.get(0).success("from first");
+
+    // The engine registering again moves the stream: the old source is cancelled, its sink is dead.
+    ScriptedSource second = new ScriptedSource();
+    registry.registerEventSource(STATUS, second);
+    first.sinks.get(0).success("stale");
+    second.sinks.get(0).success("from second");
+    registry.registerEventSource(STATUS, second);
+
+    registry.cancel(STATUS);
+    second.sinks.get(0).success("after cancel");
+    assertEquals(Arrays.asList(
+        STATUS + " [\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]",
+        STATUS + " \"from first\"",
+        STATUS + " [\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]",
+        STATUS + " \"from second\""), received);
+    assertEquals(1, first.cancels);
+    assertEquals("registering the same source again does not restart it", 1, second.sinks.size());
+    assertEquals(1, second.cancels);
+
+    // A stream cancelled while waiting is not started by a later registration.
+    registry.registerEventSource(STATUS, null);
+    registry.listen(STATUS, emitter);
+    registry.cancel(STATUS);
+    ScriptedSource third = new ScriptedSource();
+    registry.registerEventSource(STATUS, third);
+    assertEquals(0, third.sinks.size());
+  }
+
+  @Test
+  public void aLateSourceThatFailsToStartReportsOnTheStreamWhichKeepsWaiting() throws Exception {
+    registry.listen(STATUS, emitter);
+    registry.registerEventSource(STATUS, new EventSource() {
+      @Override
+      public void onListen(Object arguments, EventSink sink) throws Exception {
+        throw new ChannelError("ENGINE_DOWN", "service not bound");
+      }
+
+      @Override
+      public void onCancel() {
+        fail("a source that never started is not cancelled");
+      }
+    });
+    ScriptedSource working = new ScriptedSource();
+    registry.registerEventSource(STATUS, working);
+    assertEquals(Arrays.asList(
+        STATUS + " error ENGINE_DOWN service not bound",
+        STATUS + " [\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]"), received);
+  }
+
+  @Test
+  public void aModuleEndsOnlyItsOwnStreams() throws Exception {
+    Recorder gone = new Recorder();
+    Recorder current = new Recorder();
+    ScriptedSource status = new ScriptedSource();
+    ScriptedSource other = new ScriptedSource();
+    registry.registerEventSource(STATUS, status);
+    registry.registerEventSource("other", other);
+
+    registry.listen(STATUS, gone);
+    registry.listen("other", gone);
+    registry.listen("waiting", gone);
+    // The reloaded module listens again before the old one is torn down.
+    registry.listen(STATUS, current);
+    // The old module's late cancel must not end the new module's stream.
+    registry.cancel(STATUS, gone);
+    assertEquals(2, registry.cancelAll(gone));
+    assertEquals(0, registry.cancelAll(gone));
+
+    status.sinks.get(1).success("live");
+    other.sinks.get(0).success("dead");
+    registry.registerEventSource("waiting", new ScriptedSource());
+    assertEquals(Arrays.asList("[\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]", "\"live\""), current.got);
+    assertEquals(Arrays.asList("[\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]", "[\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]"), gone.got);
+    assertEquals(2, status.cancels + other.cancels);
+
+    registry.cancel(STATUS, current);
+    assertEquals(2, status.cancels);
+  }
+
+  @Test
+  public void anEmitterThatThrowsNeverReachesTheEngine() throws Exception {
+    ScriptedSource source = new ScriptedSource();
+    registry.registerEventSource(STATUS, source);
+    List<String> tried = new ArrayList<>();
+    ChannelBridge.Emitter broken = new ChannelBridge.Emitter() {
+      @Override
+      public void event(String channel, String json) {
+        tried.add(json);
+        throw new IllegalStateException("React context destroyed");
+      }
+
+      @Override
+      public void error(String channel, String code, String message) {
+        tried.add(code);
+        throw new IllegalStateException("React context destroyed");
+      }
+    };
+    registry.listen(STATUS, broken);
+    EventSink sink = source.sinks.get(0);
+    sink.success(Arrays.asList("00:00:01", 0L, 0L, 0L, 0L, "CONNECTED"));
+    sink.success(new Object());
+    sink.error("ENGINE_DIED", "gone");
+    assertEquals(Arrays.asList(
+        "[\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]", "[\"00:00:01\",0,0,0,0,\"CONNECTED\"]", "BAD_VALUE", "ENGINE_DIED"), tried);
   }
 }
