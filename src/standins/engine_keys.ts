@@ -5,11 +5,32 @@
  */
 import type nacl from 'tweetnacl';
 
-type KeyLibrary = typeof nacl;
+export type KeyLibrary = typeof nacl;
 
-export function loadKeyLibrary(): Promise<KeyLibrary> {
+function importKeyLibrary(): Promise<KeyLibrary> {
   // A CommonJS module: the namespace's default is the library, or the module is (under Jest).
   return import('tweetnacl').then(
     (module: KeyLibrary | { default: KeyLibrary }) => ('default' in module ? module.default : module),
   );
 }
+
+/**
+ * `load` run once for every caller, its answer kept once it succeeds. A failed load is
+ * forgotten, so the next call tries again: a first connect made offline must not fail every
+ * later one until the page is reloaded.
+ */
+export function keptOnSuccess<T>(load: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  return () => {
+    if (!kept) {
+      const attempt = load();
+      kept = attempt;
+      attempt.catch(() => {
+        if (kept === attempt) kept = null;
+      });
+    }
+    return kept;
+  };
+}
+
+export const loadKeyLibrary: () => Promise<KeyLibrary> = keptOnSuccess(importKeyLibrary);

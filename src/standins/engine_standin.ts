@@ -6,7 +6,7 @@
  */
 import type { BoxKeyPair } from 'tweetnacl';
 
-import { loadKeyLibrary } from './engine_keys';
+import { keptOnSuccess, loadKeyLibrary } from './engine_keys';
 import { Stream } from '../utils/stream';
 import {
   PlatformChannelError,
@@ -166,7 +166,6 @@ export class EngineStandIn implements ChannelTransport {
   private readonly _connectDelayMs: number;
   private readonly _random: () => number;
   private readonly _secretKey: Uint8Array | undefined;
-  private _keyPair: Promise<BoxKeyPair> | null = null;
   private readonly _callRecordLimit: number;
   private readonly _streams = new Map<string, CountingStream<unknown>>();
   private readonly _calls: EngineCall[] = [];
@@ -376,15 +375,14 @@ export class EngineStandIn implements ChannelTransport {
 
   /**
    * The key pair is made on first use, and the key library loaded then: neither is needed
-   * before the first connect, and both cost the page load (10-20 ms, 30 KB of script).
+   * before the first connect, and both cost the page load (10-20 ms, 30 KB of script). A load
+   * that failed (offline) is tried again by the next caller.
    */
-  private _keys(): Promise<BoxKeyPair> {
-    const secretKey = this._secretKey;
-    this._keyPair ??= loadKeyLibrary().then((nacl) =>
-      secretKey ? nacl.box.keyPair.fromSecretKey(secretKey) : nacl.box.keyPair(),
-    );
-    return this._keyPair;
-  }
+  private readonly _keys: () => Promise<BoxKeyPair> = keptOnSuccess(() =>
+    loadKeyLibrary().then((nacl) =>
+      this._secretKey ? nacl.box.keyPair.fromSecretKey(this._secretKey) : nacl.box.keyPair(),
+    ),
+  );
 
   private _stream(name: string): CountingStream<unknown> {
     let stream = this._streams.get(name);
