@@ -67,6 +67,8 @@ export class ApiClient {
         deadlineMs: API_DEADLINE_MS,
         maxResponseBytes: API_MAX_RESPONSE_BYTES,
         headers: { 'Content-Type': 'application/json' },
+        // Bodies carry the refresh token, the device id and the push token: never to another host.
+        stayOnOrigin: true,
       },
       {
         onRequest: (request) => this._onRequest(request),

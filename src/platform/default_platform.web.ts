@@ -13,7 +13,7 @@ import { StandInPushClient } from '../standins/push_client_standin';
 import { createPlatformAppLifecycle } from './app_lifecycle_browser';
 import { createPlatformClipboard } from './clipboard_browser';
 import { createHttpClient } from './http_client';
-import { failClosedTransport } from './http_transport';
+import { browserTransport } from './http_transport_browser';
 import type { Platform } from './platform';
 import { randomBytes } from './random';
 import { LocalStorageSecureStore } from './secure_store_browser';
@@ -25,7 +25,7 @@ export function defaultPlatform(): Platform {
   const facilities: Platform = {
     secureStore: new LocalStorageSecureStore(),
     // The browser's TLS cannot be asked for a certificate decision: a pinned client fails closed.
-    createHttpClient: (config, hooks = {}) => createHttpClient(config, hooks, failClosedTransport),
+    createHttpClient: (config, hooks = {}) => createHttpClient(config, hooks, browserTransport),
     channels: new EngineStandIn({ connectDelayMs: 1200 }),
     appInfo: info,
     deviceInfo: info,

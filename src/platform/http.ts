@@ -84,6 +84,13 @@ export interface HttpClientConfig {
   followRedirects?: boolean;
   /** Used when redirects are followed; default 5. */
   maxRedirects?: number;
+  /**
+   * A request never leaves the scheme, host and port it was sent to (the base address's, for a
+   * relative path): the client follows a redirect itself only when it stays there, and fails any
+   * other as a bad response before a byte goes to its target. For clients whose requests carry
+   * secrets (tokens, the device id).
+   */
+  stayOnOrigin?: boolean;
   /** When true every status is an answer; otherwise only 200–299 succeed. */
   acceptAllStatuses?: boolean;
   /**

@@ -18,7 +18,13 @@ import type {
   HttpRequestOptions,
   HttpResponse,
 } from './http';
-import { CERTIFICATE_REJECTED, CertificateRejectedError } from './http_transport';
+import {
+  CERTIFICATE_REJECTED,
+  CertificateRejectedError,
+  REDIRECT_REFUSED,
+  REDIRECT_STATUSES,
+  isSameOrigin,
+} from './http_transport';
 import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport';
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -125,6 +131,9 @@ class AxiosHttpClient implements HttpClient {
       );
     }
 
+    // Where the request starts is where it must stay.
+    const origin = this.config.stayOnOrigin === true ? url : null;
+
     const timing = new RequestTiming({
       connectMs: request.connectTimeoutMs ?? this.config.connectTimeoutMs,
       sendMs: request.sendTimeoutMs ?? this.config.sendTimeoutMs,
@@ -132,9 +141,17 @@ class AxiosHttpClient implements HttpClient {
       deadlineMs: request.deadlineMs ?? this.config.deadlineMs,
     });
 
+    const followRedirects = this.config.followRedirects ?? true;
+    const maxRedirects =
+      request.maxRedirects ??
+      (followRedirects ? (this.config.maxRedirects ?? DEFAULT_MAX_REDIRECTS) : 0);
+
     let connection: RequestTransport;
     try {
-      connection = this.transport.open(url, this.config.certificateDecision, timing);
+      connection = this.transport.open(url, this.config.certificateDecision, timing, {
+        // A client held to its origin follows redirects itself, after looking at each.
+        followRedirects: !origin && maxRedirects > 0,
+      });
     } catch (error) {
       if (error instanceof CertificateRejectedError) throw new HttpError('badCertificate', request);
       throw new HttpError('unknown', request);
@@ -150,10 +167,6 @@ class AxiosHttpClient implements HttpClient {
 
     const responseType = request.responseType ?? 'json';
     const progress = request.onReceiveProgress;
-    const followRedirects = this.config.followRedirects ?? true;
-    const maxRedirects =
-      request.maxRedirects ??
-      (followRedirects ? (this.config.maxRedirects ?? DEFAULT_MAX_REDIRECTS) : 0);
 
     const axiosConfig: AxiosRequestConfig = {
       ...connection.axiosOptions,
@@ -163,7 +176,7 @@ class AxiosHttpClient implements HttpClient {
       params: request.query,
       data: request.data === undefined ? undefined : JSON.stringify(request.data),
       responseType: responseType === 'bytes' ? 'arraybuffer' : 'text',
-      maxRedirects,
+      maxRedirects: origin ? 0 : maxRedirects,
       signal: timing.signal,
     };
     const maxBytes = limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes);
@@ -187,10 +200,36 @@ class AxiosHttpClient implements HttpClient {
     timing.start(connection.reportsPhases);
     let answer: AxiosResponse;
     try {
-      // Raced rather than only signalled: a transport that does not honour the abort still ends.
-      answer = await Promise.race([this.axios.request(axiosConfig), timing.ended]);
-      if (maxBytes !== undefined && bodySize(answer.data) > maxBytes) tooLarge = true;
+      let hops = 0;
+      for (;;) {
+        // Raced rather than only signalled: a transport that does not honour the abort still ends.
+        answer = await Promise.race([this.axios.request(axiosConfig), timing.ended]);
+        if (maxBytes !== undefined && bodySize(answer.data) > maxBytes) tooLarge = true;
+        if (tooLarge || !origin) break;
+        const next = redirectTarget(answer, new URL(axiosConfig.url ?? url.toString()));
+        // A request that may not be redirected keeps the 3xx as its answer.
+        if (next === null || maxRedirects === 0) break;
+        if (!isSameOrigin(origin, next)) {
+          // Nothing goes to the other address: not the body, not the headers.
+          throw new HttpError(
+            'badResponse',
+            request,
+            this.responseOf(answer, request, responseType),
+            withDetail('badResponse', request, 'redirect off the client origin refused'),
+          );
+        }
+        if (++hops > maxRedirects) {
+          throw new HttpError(
+            'badResponse',
+            request,
+            this.responseOf(answer, request, responseType),
+            withDetail('badResponse', request, 'too many redirects'),
+          );
+        }
+        redirectConfig(axiosConfig, answer.status, next);
+      }
     } catch (error) {
+      if (error instanceof HttpError) throw error;
       if (tooLarge || isOverContentLength(error)) throw tooLargeError(request, maxBytes);
       const kind = timing.expired ?? (callerSignal?.aborted ? 'cancel' : kindOf(error));
       throw new HttpError(kind, request, undefined, describe(kind, request, error));
@@ -201,16 +240,53 @@ class AxiosHttpClient implements HttpClient {
     }
     if (tooLarge) throw tooLargeError(request, maxBytes);
 
-    const response: HttpResponse = {
+    const response = this.responseOf(answer, request, responseType);
+    if (!this.config.acceptAllStatuses && (response.status < 200 || response.status > 299)) {
+      throw new HttpError('badResponse', request, response);
+    }
+    return response;
+  }
+
+  private responseOf(
+    answer: AxiosResponse,
+    request: HttpRequest,
+    responseType: 'json' | 'bytes' | 'text',
+  ): HttpResponse {
+    return {
       status: answer.status,
       data: decodeBody(answer.data, responseType),
       headers: flattenHeaders(answer.headers),
       request,
     };
-    if (!this.config.acceptAllStatuses && (response.status < 200 || response.status > 299)) {
-      throw new HttpError('badResponse', request, response);
-    }
-    return response;
+  }
+}
+
+/** Where a redirect answer points, resolved against the address it came from; null for none. */
+function redirectTarget(answer: AxiosResponse, from: URL): URL | null {
+  if (!REDIRECT_STATUSES.has(answer.status)) return null;
+  const location = flattenHeaders(answer.headers)['location'];
+  if (location === undefined || location === '') return null;
+  try {
+    return new URL(location, from);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The next hop of a followed redirect, as browsers make it: 303 (and 301/302 after a POST) turn
+ * into a body-less GET, 307/308 repeat the request as it was. The target carries its own query.
+ */
+function redirectConfig(config: AxiosRequestConfig, status: number, target: URL): void {
+  const method = (config.method ?? 'GET').toUpperCase();
+  const toGet =
+    (status === 303 && method !== 'HEAD') ||
+    ((status === 301 || status === 302) && method === 'POST');
+  config.url = target.toString();
+  config.params = undefined;
+  if (toGet) {
+    config.method = 'GET';
+    config.data = undefined;
   }
 }
 
@@ -459,6 +535,7 @@ function codesOf(error: unknown): string[] {
 function kindOf(error: unknown): HttpErrorKind {
   if (axios.isCancel(error)) return 'cancel';
   const codes = codesOf(error);
+  if (codes.includes(REDIRECT_REFUSED)) return 'badResponse';
   if (codes.some((code) => CERTIFICATE_ERRORS.has(code))) return 'badCertificate';
   if (codes.includes('ETIMEDOUT')) return 'connectionTimeout';
   // A transport that times its own phases (the native pinned one) names the phase that ran out.

@@ -27,6 +27,16 @@ export interface RequestTransport {
   close(): void;
 }
 
+/** How one request may move between addresses. */
+export interface TransportOptions {
+  /**
+   * False: the transport must not follow a redirect. It hands the 3xx answer back as it came
+   * (the client decides), or, where the platform follows redirects by itself and hides them,
+   * fails the request with {@link RedirectRefusedError} rather than let it go on.
+   */
+  followRedirects: boolean;
+}
+
 export interface HttpTransport {
   /**
    * Prepares one request to `url`. Throws {@link CertificateRejectedError} when the request must
@@ -36,7 +46,40 @@ export interface HttpTransport {
     url: URL,
     decision: CertificateDecision | undefined,
     events: ConnectionEvents,
+    options?: TransportOptions,
   ): RequestTransport;
+}
+
+/** A redirect the platform would have followed out of sight; becomes a 'badResponse' HttpError. */
+export class RedirectRefusedError extends AppError {
+  readonly code = REDIRECT_REFUSED;
+
+  constructor(message = 'Redirect refused') {
+    super('RedirectRefusedError', message);
+  }
+}
+
+export const REDIRECT_REFUSED = 'ERR_REDIRECT_REFUSED';
+
+/** Redirect statuses a client may follow; any other 3xx is an answer like any other. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Whether `target` is on `origin`'s scheme, host and port (default ports spelled or not). An
+ * address with user info never is: it would put credentials of its own on the request.
+ */
+export function isSameOrigin(origin: URL, target: URL): boolean {
+  if (target.username !== '' || target.password !== '') return false;
+  return (
+    target.protocol === origin.protocol &&
+    target.hostname.toLowerCase() === origin.hostname.toLowerCase() &&
+    effectivePort(target) === effectivePort(origin)
+  );
+}
+
+function effectivePort(url: URL): string {
+  if (url.port !== '') return url.port;
+  return url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '';
 }
 
 /** A connection refused because of its server certificate; becomes a 'badCertificate' HttpError. */

@@ -68,7 +68,8 @@ describe('pinned requests through the native module', () => {
       url: 'https://203.0.113.7:18443/v1/auth/exchange?a=b+c',
       method: 'POST',
       body: '{"device_id":"dev-1"}',
-      maxRedirects: 5,
+      // The client follows redirects itself, after checking each stays on the endpoint.
+      maxRedirects: 0,
       connectTimeoutMs: 10_000,
       sendTimeoutMs: 0,
       receiveTimeoutMs: 20_000,

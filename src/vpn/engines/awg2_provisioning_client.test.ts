@@ -83,6 +83,7 @@ describe('the HTTPS rule', () => {
         maxResponseBytes: 1024 * 1024,
         headers: { 'Content-Type': 'application/json' },
         acceptAllStatuses: false,
+        stayOnOrigin: true,
       });
     },
   );

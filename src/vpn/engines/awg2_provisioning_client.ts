@@ -43,6 +43,8 @@ export function awg2ProvisioningOptions(
     maxResponseBytes: AWG2_PROVISIONING_MAX_RESPONSE_BYTES,
     headers: { ...headers },
     acceptAllStatuses: false,
+    // The requests carry the device token and the access token: no redirect takes them elsewhere.
+    stayOnOrigin: true,
   };
 }
 
