@@ -8,6 +8,7 @@ import {
   _fmtDate,
   _statusColor,
   _statusLabel,
+  bannersSettled,
   bestLocationLoad,
   connectionErrorAction,
   dayWord,
@@ -161,4 +162,18 @@ test('the invitation names the site and the bot link with the referral code', ()
       'https://t.me/kivanovpn_bot?start=ref_KV1001',
     ].join('\n'),
   );
+});
+
+describe('bannersSettled', () => {
+  const known = { profileLoaded: true, profileLoadEnded: true, updateCheckEnded: true, capReached: false };
+  test.each([
+    ['profile there, update check ended', {}, true],
+    ['profile load failed (ended, no profile), update check ended', { profileLoaded: false }, true],
+    ['profile there, update check still running', { updateCheckEnded: false }, false],
+    ['profile load still running', { profileLoaded: false, profileLoadEnded: false }, false],
+    ['nothing known yet', { profileLoaded: false, profileLoadEnded: false, updateCheckEnded: false }, false],
+    ['nothing known yet, the cap reached', { profileLoaded: false, profileLoadEnded: false, updateCheckEnded: false, capReached: true }, true],
+  ])('%s', (_case, change, expected) => {
+    expect(bannersSettled({ ...known, ...change })).toBe(expected);
+  });
 });

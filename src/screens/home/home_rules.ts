@@ -16,6 +16,29 @@ export const REFERRAL_SNACKBAR_MS = 4000;
 
 const SECONDS_PER_DAY = 86_400;
 
+/** How long home waits for what decides its banners before it draws the power button anyway. */
+export const BANNERS_SETTLE_CAP_MS = 1500;
+
+export interface BannerInputs {
+  /** The profile is there (it decides the Telegram bonus banner). */
+  profileLoaded: boolean;
+  /** Home's own profile load has ended and no foreground load is running. */
+  profileLoadEnded: boolean;
+  /** The update check home started has ended (it decides the update banner). */
+  updateCheckEnded: boolean;
+  /** Home has waited {@link BANNERS_SETTLE_CAP_MS}. */
+  capReached: boolean;
+}
+
+/**
+ * Whether the banners above the power button are known. Until then home draws only its header:
+ * a banner arriving later would push the button (and an early tap) down.
+ */
+export function bannersSettled(inputs: BannerInputs): boolean {
+  if (inputs.capReached) return true;
+  return (inputs.profileLoaded || inputs.profileLoadEnded) && inputs.updateCheckEnded;
+}
+
 /** A connect or a disconnect is under way: the power button shows the spinner. */
 export function _busy(state: VpnState): boolean {
   return state === VpnState.connecting || state === VpnState.disconnecting;

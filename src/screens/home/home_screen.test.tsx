@@ -17,7 +17,7 @@ import { MemorySecureStore } from '@/standins/secure_store_standin';
 import { RecordingShareSheet } from '@/standins/share_sheet_standin';
 import { RecordingUrlLauncher } from '@/standins/url_launcher_standin';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '@/services/app_update';
-import { FakeHttpClient } from '@/test_kit/fake_http_client.testkit';
+import { FakeHttpClient, type FakeAnswer, type FakeHandler } from '@/test_kit/fake_http_client.testkit';
 import { fakeApiClient } from '@/test_kit/fake_api.testkit';
 import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { ProfileController } from '@/state/profile_controller';
@@ -31,6 +31,7 @@ import { Awg2ProvisioningService } from '@/vpn/engines/awg2_provisioning_service
 import { type ControllerRig, controllerRig, planFor } from '@/test_kit/vpn_controller_rig.testkit';
 import { VpnState } from '@/vpn/vpn_state';
 
+import { BANNERS_SETTLE_CAP_MS } from './home_rules';
 import { HomeScreen } from './home_screen';
 
 jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
@@ -48,6 +49,12 @@ interface SetupOptions {
   manifest?: Record<string, unknown>;
   /** Called as soon as the first render has returned. */
   onRendered?: (seen: { requests: string[]; engineInitialized: boolean }) => void;
+  /** Answers GET /profile instead of `profile` (may wait). */
+  profileAnswer?: FakeHandler;
+  /** Answers the update manifest instead of `manifest` (may wait). */
+  manifestAnswer?: FakeHandler;
+  /** false: return right after the first render, without waiting for the start-up work. */
+  settle?: boolean;
 }
 
 interface Setup {
@@ -83,12 +90,14 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
       data: options.links ?? { telegram_channel: 'https://t.me/kivanovpn', support_url: 'https://t.me/kivanovpn_support' },
     })
     .on('GET', '/locations', { data: options.locations ?? { locations: [{ load_pct: 80 }, { load_pct: 23, is_recommended: true }] } });
-  if (options.profile !== null) rest.on('GET', '/profile', { data: options.profile ?? defaultProfile() });
+  if (options.profileAnswer !== undefined) rest.on('GET', '/profile', options.profileAnswer);
+  else if (options.profile !== null) rest.on('GET', '/profile', { data: options.profile ?? defaultProfile() });
   const { api } = fakeApiClient(rest, store);
   const profile = new ProfileController(api, { provisioning: () => ({ maybeCompleteTgLinkReset: async () => false }) });
   const update = new AppUpdateController(api);
   const manifestClient = new FakeHttpClient();
-  if (options.manifest) manifestClient.on('GET', `${siteUrl}/app/version.json`, { data: options.manifest });
+  if (options.manifestAnswer !== undefined) manifestClient.on('GET', `${siteUrl}/app/version.json`, options.manifestAnswer);
+  else if (options.manifest) manifestClient.on('GET', `${siteUrl}/app/version.json`, { data: options.manifest });
   else await store.write(APP_UPDATE_LAST_CHECK_KEY, String(Date.now()));
   const info = new FixedAppInfo();
   const lifecycle = new StandInAppLifecycle();
@@ -120,8 +129,11 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
     </PaperProvider>,
   );
   options.onRendered?.({ requests: rest.lines, engineInitialized: rig.controller.initialized });
-  // First show: the engine is initialised and the profile loaded.
-  await waitFor(() => expect(rig.controller.initialized && !profile.loading).toBe(true));
+  if (options.settle !== false) {
+    // First show: the engine is initialised, the profile loaded and everything under the header drawn.
+    await waitFor(() => expect(rig.controller.initialized && !profile.loading).toBe(true));
+    await screen.findByRole('button', { name: 'Пригласить друга' });
+  }
   current = {
     rig,
     rest,
@@ -438,4 +450,64 @@ test('leaving the screen stops observing the lifecycle', async () => {
   expect(lifecycle.listenerCount).toBe(1);
   unmount();
   expect(lifecycle.listenerCount).toBe(0);
+});
+
+/** An answer the test gives when it wants to. */
+function heldAnswer(): { handler: FakeHandler; release(answer: FakeAnswer): void } {
+  let release: (answer: FakeAnswer) => void = () => undefined;
+  const waiting = new Promise<FakeAnswer>((resolve) => (release = resolve));
+  return { handler: () => waiting, release: (answer) => release(answer) };
+}
+
+const newerBuild = { versionCode: 143, versionName: '1.4.3', url: `${siteUrl}/app/kivanovpn-1.4.3.apk` };
+
+test.each([
+  ['the profile', 'profileAnswer', { data: { ...defaultProfile(), telegram_id: null } }, '+30 дней за Telegram'],
+  ['the update check', 'manifestAnswer', { data: newerBuild }, 'Доступно обновление 1.4.3'],
+] as const)(
+  'while %s is under way only the header is drawn; its banner and the power button then come together',
+  async (_what, option, answer, bannerTitle) => {
+    const held = heldAnswer();
+    await setup({ settle: false, profile: { ...defaultProfile(), telegram_id: null }, [option]: held.handler });
+    await waitFor(() => expect(current!.rig.controller.initialized).toBe(true));
+    expect(screen.getByText('KivanoVPN')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Подключить' })).toBeNull();
+    expect(screen.queryByText('Оставайся на связи')).toBeNull();
+
+    act(() => held.release(answer));
+    expect(await screen.findByRole('button', { name: 'Подключить' })).toBeVisible();
+    expect(screen.getByText(bannerTitle)).toBeVisible();
+    expect(screen.getByText('Оставайся на связи')).toBeVisible();
+  },
+);
+
+test('answers that never come hold the power button back only until the cap', async () => {
+  jest.useFakeTimers();
+  try {
+    await setup({ settle: false, profileAnswer: heldAnswer().handler, manifestAnswer: heldAnswer().handler });
+    act(() => jest.advanceTimersByTime(BANNERS_SETTLE_CAP_MS - 1));
+    expect(screen.queryByRole('button', { name: 'Подключить' })).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Подключить' })).toBeVisible();
+    // The rest of home's start-up work goes on meanwhile.
+    expect(await screen.findByText('Стандарт · Нагрузка 23%')).toBeVisible();
+    await waitFor(() => expect(current!.rig.controller.initialized).toBe(true));
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('a home shown again knows its banners and draws the power button in its first render', async () => {
+  const { unmount } = await setup({ manifest: newerBuild });
+  await screen.findByText('Доступно обновление 1.4.3');
+  unmount();
+  render(
+    <PaperProvider theme={AppTheme.dark()}>
+      <HomeScreen />
+    </PaperProvider>,
+  );
+  expect(screen.getByRole('button', { name: 'Подключить' })).toBeVisible();
+  expect(screen.getByText('Доступно обновление 1.4.3')).toBeVisible();
+  // Its own start-up work still runs.
+  expect(await screen.findByText('Стандарт · Нагрузка 23%')).toBeVisible();
 });

@@ -18,7 +18,7 @@ import { MaterialIcons } from '@/widgets/icons';
 
 import { loadLaterScreens } from '../load_later_screens';
 import { _togglePower } from './home_power';
-import { CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
+import { BANNERS_SETTLE_CAP_MS, CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bannersSettled, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
 import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
 import { errorText } from '@/utils/errors';
 import { afterNextPaint } from '@/utils/when_idle';
@@ -31,6 +31,9 @@ interface CodeRequest {
 
 let nextCodeRequestId = 1;
 
+// Update checks that have ended in this process: a later home knows its update banner at once.
+const endedUpdateChecks = new WeakSet<object>();
+
 // Shown only when a connect asks for a code: fetched then, not before home.
 const EnrollmentCodeDialog = lazyScreen(() => loadLaterScreens().then((m) => m.EnrollmentCodeDialog));
 
@@ -40,6 +43,21 @@ export function HomeScreen() {
   const profile = useController(profileController);
   const isMounted = useMounted();
   const [loadPct, setLoadPct] = useState<number | undefined>(undefined);
+  const [profileLoadEnded, setProfileLoadEnded] = useState(false);
+  const [updateCheckEnded, setUpdateCheckEnded] = useState(() => endedUpdateChecks.has(appUpdateController));
+  const [capReached, setCapReached] = useState(false);
+  // Once drawn, the power button stays: a later foreground load does not take it away again.
+  const [settled, setSettled] = useState(false);
+  if (
+    !settled &&
+    bannersSettled({
+      profileLoaded: profile.profile !== undefined,
+      profileLoadEnded: profileLoadEnded && !profile.loading,
+      updateCheckEnded,
+      capReached,
+    })
+  )
+    setSettled(true);
 
   useEffect(() => {
     const lifecycle = platform().appLifecycle.onChange((state) => {
@@ -48,16 +66,26 @@ export function HomeScreen() {
       void profileController.refresh();
       void appUpdateController.maybeCheck();
     });
+    const cap = setTimeout(() => setCapReached(true), BANNERS_SETTLE_CAP_MS);
     // The screen is painted first, then its start-up work runs.
     const cancelStart = afterNextPaint(() => {
-      if (profileController.profile === undefined) void profileController.load();
+      if (profileController.profile === undefined) {
+        void profileController.load().then(() => {
+          if (isMounted()) setProfileLoadEnded(true);
+        });
+      }
       void loadBestLocation().then((load) => {
         if (isMounted()) setLoadPct(load);
       });
-      void appUpdateController.maybeCheck();
+      const update = appUpdateController;
+      void update.maybeCheck().then(() => {
+        endedUpdateChecks.add(update);
+        if (isMounted()) setUpdateCheckEnded(true);
+      });
       void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
     });
     return () => {
+      clearTimeout(cap);
       cancelStart();
       lifecycle.cancel();
     };
@@ -77,24 +105,29 @@ export function HomeScreen() {
     <>
         <ScrollView contentContainerStyle={styles.content}>
           <_Header tgUrl={tgUrl} />
-          <_Banners tgUrl={tgUrl} />
-  
-          <View style={styles.powerArea}>
-            <PowerButton state={vpn.state} onPress={togglePower} />
-            <StatusLines state={vpn.state} durationText={vpn.durationText} />
-          </View>
-  
-          <LocationCard
-            label={vpn.serverLabel}
-            detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
-            onPress={() => appNavigator().push(routePaths.servers)}
-          />
-          <SubscriptionCard
-            kind={subscriptionKind(profile.subType)}
-            remaining={remainingText(expiresAt, now)}
-            progress={subscriptionProgress(expiresAt, now)}
-          />
-          <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
+          {/* Below the header, all at once when the banners are known: nothing moves after. */}
+          {settled && (
+            <>
+              <_Banners tgUrl={tgUrl} />
+
+              <View style={styles.powerArea}>
+                <PowerButton state={vpn.state} onPress={togglePower} />
+                <StatusLines state={vpn.state} durationText={vpn.durationText} />
+              </View>
+
+              <LocationCard
+                label={vpn.serverLabel}
+                detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
+                onPress={() => appNavigator().push(routePaths.servers)}
+              />
+              <SubscriptionCard
+                kind={subscriptionKind(profile.subType)}
+                remaining={remainingText(expiresAt, now)}
+                progress={subscriptionProgress(expiresAt, now)}
+              />
+              <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
+            </>
+          )}
         </ScrollView>
         {codeRequest !== null && (
           <EnrollmentCodeDialog key={codeRequest.id} hint={codeRequest.hint} onClose={closeCodeDialog} />

@@ -1,0 +1,155 @@
+/**
+ * Home's start-up layout shift: loads the web app in a fresh Chromium profile N times per viewport
+ * and prints, as min / median / max, the layout-shift score summed over start-up (every
+ * 'layout-shift' entry not caused by input, from the first byte until home has been still for a
+ * while), and the power button's top (y, px) when it is first drawn and once home has settled.
+ *
+ *   npx tsx dev/bench/home_layout_shift.ts [runs]      (default 5 runs per viewport)
+ *   HOME_BENCH_DIST=dir   load this existing build (built for the two stand-in ports below)
+ *                         instead of building the app into dist-h6a-bench
+ *   HOME_BENCH_BACKEND_PORT / HOME_BENCH_PROVISIONING_PORT   stand-in ports (9132 / 9133)
+ *   HOME_BENCH_CPU=n      CDP CPU throttling rate (default 1)
+ *
+ * Loopback only; the stand-ins, the static server and the browser are stopped at the end.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium } from '../chromium';
+import { portFrom, startDemoStandIns, webBuildEnv } from '../demo';
+import { startStaticServer } from '../static_server';
+import { line } from './stats';
+
+const root = path.resolve(__dirname, '../..');
+const expoCli = path.join(root, 'node_modules/expo/bin/cli');
+const viewports = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+// Home counts as settled after this long without a shift or a move of the button.
+const quietMs = 2000;
+const loadTimeoutMs = 60_000;
+
+// Sums the shifts and follows the power button's top on every frame, from the first byte on.
+const probe = `(() => {
+  const seen = { score: 0, shifts: 0, firstY: null, lastY: null, moves: 0, lastChange: performance.now() };
+  window.__homeLayout = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      seen.score += entry.value;
+      seen.shifts += 1;
+      seen.lastChange = performance.now();
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  const look = () => {
+    for (const el of document.querySelectorAll('[role="button"]')) {
+      if ((el.getAttribute('aria-label') || '') !== 'Подключить') continue;
+      const y = Math.round(el.getBoundingClientRect().top);
+      if (seen.firstY === null) { seen.firstY = y; seen.lastChange = performance.now(); }
+      else if (y !== seen.lastY) { seen.moves += 1; seen.lastChange = performance.now(); }
+      seen.lastY = y;
+      break;
+    }
+    requestAnimationFrame(look);
+  };
+  look();
+})();`;
+
+interface Seen {
+  score: number;
+  shifts: number;
+  firstY: number | null;
+  lastY: number | null;
+  moves: number;
+  lastChange: number;
+}
+
+async function loadOnce(browser: Browser, url: string, viewport: { width: number; height: number }, cpu: number): Promise<Seen> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    if (cpu > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    }
+    await page.addInitScript(probe);
+    await page.goto(url, { waitUntil: 'commit', timeout: loadTimeoutMs });
+    await page.waitForFunction(
+      (quiet) => {
+        const seen = (window as unknown as { __homeLayout?: Seen }).__homeLayout;
+        return seen !== undefined && seen.firstY !== null && performance.now() - seen.lastChange > quiet;
+      },
+      quietMs,
+      { timeout: loadTimeoutMs, polling: 100 },
+    );
+    return await page.evaluate(() => (window as unknown as { __homeLayout: Seen }).__homeLayout);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+  const cpu = Math.max(1, Number(process.env.HOME_BENCH_CPU ?? 1) || 1);
+  const ports = {
+    backend: portFrom(process.env, 'HOME_BENCH_BACKEND_PORT', 9132),
+    provisioning: portFrom(process.env, 'HOME_BENCH_PROVISIONING_PORT', 9133),
+  };
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (CHROMIUM_PATH, or chromium on PATH)');
+
+  const standIns = await startDemoStandIns(ports);
+  const given = process.env.HOME_BENCH_DIST;
+  const dist = path.resolve(root, given ?? 'dist-h6a-bench');
+  const servers: { close(): Promise<void> }[] = [];
+  let browser: Browser | undefined;
+  try {
+    if (given === undefined) {
+      execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
+        cwd: root,
+        env: { ...process.env, ...webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url), CI: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+        timeout: 600_000,
+      });
+    } else if (!existsSync(path.join(dist, 'index.html'))) {
+      throw new Error(`No web build in ${dist}`);
+    }
+    const server = await startStaticServer({ root: dist });
+    servers.push(server);
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    console.log(`Home start-up layout shift (${path.relative(root, dist)}, ${runs} loads per viewport, ${cpu}x CPU):`);
+    for (const viewport of viewports) {
+      const loads: Seen[] = [];
+      for (let i = 0; i < runs; i++) {
+        standIns.backend.reset();
+        standIns.provisioning.control.reset();
+        loads.push(await loadOnce(browser, server.url, viewport, cpu));
+      }
+      const size = `${viewport.width}x${viewport.height}`;
+      console.log(line(`layout-shift score, ${size}`, loads.map((l) => l.score), '', 3, '(goal < 0.1)'));
+      console.log(line(`power button y at first draw, ${size}`, loads.map((l) => l.firstY ?? NaN), 'px', 0));
+      console.log(line(`power button y when settled, ${size}`, loads.map((l) => l.lastY ?? NaN), 'px', 0));
+      const moved = loads.filter((l) => l.moves > 0).length;
+      const shifts = loads.map((l) => l.shifts).join(', ');
+      console.log(`  ${`button moved after first draw, ${size}`.padEnd(44)} ${moved}/${runs} loads   shift entries per load: ${shifts}`);
+    }
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.close();
+    await standIns.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
+}
