@@ -10,3 +10,6 @@ javac -Xlint:all -Werror -d "$out" -cp "$jars" \
   $(find "$src/main/java" -path '*/core/*.java') $(find "$src/test/java" -name '*.java')
 classes=$(cd "$src/test/java" && find . -name '*Test.java' | sed 's#^\./##; s#\.java$##; s#/#.#g' | sort)
 java -cp "$out:$jars" org.junit.runner.JUnitCore $classes
+
+# The stand-in engine of debug builds, through this registry.
+bash "$here/../kivano-engine-standin/test_jvm.sh"
