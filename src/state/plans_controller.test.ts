@@ -71,6 +71,36 @@ describe('PlansController.load', () => {
   });
 });
 
+describe('PlansController.error', () => {
+  test.each<[string, FakeAnswer, (error: unknown) => void]>([
+    ['the backend answers 500', { status: 500 }, (error) => expect(error).toMatchObject({ response: { status: 500 } })],
+    ['the connection fails', { fail: 'connectionError' }, (error) => expect(error).toMatchObject({ kind: 'connectionError' })],
+    ['"plans" is a text', { data: { plans: 'soon' } }, (error) => expect(String(error)).toContain('"plans" is not a list')],
+  ])('%s: the failure is kept for the screens, and listeners are told', async (_name, answer, check) => {
+    const { controller } = setup(answer);
+    const told: unknown[] = [];
+    controller.addListener(() => told.push(controller.error));
+    await controller.load();
+    check(controller.error);
+    expect(told).toEqual([undefined, controller.error]);
+    expect(controller.plans).toEqual([]);
+  });
+
+  test('the next load forgets the failure when it starts, and a success leaves none', async () => {
+    const { controller, rest } = setup({ status: 500 });
+    await controller.load();
+    expect(controller.error).toBeDefined();
+
+    const gate = deferred<FakeAnswer>();
+    rest.on('GET', '/plans', () => gate.promise);
+    const retry = controller.load();
+    expect([controller.loading, controller.error]).toEqual([true, undefined]);
+    gate.resolve({ data: { plans: [PLAN_1] } });
+    await retry;
+    expect([controller.error, controller.plans]).toEqual([undefined, [PLAN_1]]);
+  });
+});
+
 describe('PlansController freshness', () => {
   test('a non-empty list is not reloaded within 15 minutes: no request, no notification', async () => {
     const { controller, rest, seen } = setup();

@@ -11,6 +11,8 @@ export class PlansController extends ChangeNotifier {
   loading = false;
   /** When `plans` was last replaced. */
   loadedAt: Date | undefined = undefined;
+  /** Why the last load failed; undefined once a load starts or succeeds. */
+  error: unknown = undefined;
 
   constructor(api: ApiClient) {
     super();
@@ -28,11 +30,15 @@ export class PlansController extends ChangeNotifier {
     return age >= 0 && age < PLANS_FRESH_MS;
   }
 
-  /** Reloads the plans; never fails (a failed load keeps the previous list). */
+  /**
+   * Reloads the plans; never fails: a failed load keeps the previous list and leaves its error
+   * in `error`, so a screen with nothing to show can say why instead of showing an empty grid.
+   */
   async load({ background = false }: { background?: boolean } = {}): Promise<void> {
     if (this.loading) return;
     if (this._fresh && this.plans.length > 0) return;
     this.loading = true;
+    this.error = undefined;
     if (!background) this.notifyListeners();
     try {
       const response = await this.api.restClient.get('/plans');
@@ -43,8 +49,9 @@ export class PlansController extends ChangeNotifier {
       const list: unknown[] = Array.isArray(raw) ? raw : [];
       this.plans = list.filter(isJsonObject).map((plan) => ({ ...plan }));
       this.loadedAt = new Date();
-    } catch {
+    } catch (error) {
       // The previous list and its time stay.
+      this.error = error;
     } finally {
       this.loading = false;
       this.notifyListeners();

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { StateBlock } from './state_block';
@@ -22,4 +22,15 @@ test.each([
   render(<StateBlock kind={kind} text="Лог пуст" />);
   expect(colourOf('Лог пуст')).toBe(colour);
   expect(screen.queryByLabelText('Загрузка')).toBeNull();
+});
+
+test('an error with a retry offers "Повторить", which runs it; without one there is no button', () => {
+  const onRetry = jest.fn();
+  const { rerender } = render(<StateBlock kind="error" text="Ошибка сервера. Попробуйте позже." onRetry={onRetry} />);
+  expect(screen.getByRole('alert')).toHaveTextContent('Ошибка сервера. Попробуйте позже.');
+  fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+  expect(onRetry).toHaveBeenCalledTimes(1);
+
+  rerender(<StateBlock kind="error" text="Ошибка сервера. Попробуйте позже." />);
+  expect(screen.queryByRole('button')).toBeNull();
 });

@@ -70,20 +70,53 @@ test('a link that cannot be opened is logged, not thrown', async () => {
 });
 
 test.each([
-  ['an answer without "notifications"', { data: {} }, 0],
-  ['an empty list', { data: { notifications: [] } }, 0],
-  ['"notifications" that is not a list', { data: { notifications: 'soon' } }, 1],
-  ['an answer that is not an object', { data: 'busy' }, 1],
-  ['a network failure', networkError('connectionError', '/app/notifications'), 1],
-])('%s shows "Нет уведомлений"', async (_name, answer, errorLines) => {
+  ['an answer without "notifications"', { data: {} }],
+  ['an empty list', { data: { notifications: [] } }],
+  ['"notifications" of null', { data: { notifications: null } }],
+])('%s shows "Нет уведомлений" and logs nothing', async (_name, answer) => {
   rig.rest.on('GET', '/app/notifications', answer);
   renderScreen(<NotificationsScreen />);
   await settle();
   expect(screen.getByText('Нет уведомлений')).toBeOnTheScreen();
   expect(screen.queryByLabelText('Загрузка')).toBeNull();
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(appLogger.entries()).toEqual([]);
+});
+
+test.each([
+  ['"notifications" that is not a list', { data: { notifications: 'soon' } }, 'Не удалось загрузить уведомления.'],
+  ['an answer that is not an object', { data: 'busy' }, 'Не удалось загрузить уведомления.'],
+  ['a network failure', networkError('connectionError', '/app/notifications'), 'Нет соединения с сервером.'],
+  ['a server error', { status: 500 }, 'Ошибка сервера. Попробуйте позже.'],
+])('%s shows why with a retry, never "Нет уведомлений", and logs one line', async (_name, answer, text) => {
+  rig.rest.on('GET', '/app/notifications', answer);
+  renderScreen(<NotificationsScreen />);
+  await settle();
+  expect(screen.getByRole('alert')).toHaveTextContent(text);
+  expect(screen.getByRole('button', { name: 'Повторить' })).toBeOnTheScreen();
+  expect(screen.queryByText('Нет уведомлений')).toBeNull();
+  expect(screen.queryByLabelText('Загрузка')).toBeNull();
   const errors = appLogger.entries().filter((e) => e.tag === 'notif' && e.level === LogLevel.error);
-  expect(errors).toHaveLength(errorLines);
-  for (const entry of errors) expect(entry.message).toMatch(/^load failed: /);
+  expect(errors.map((entry) => entry.message)).toEqual([expect.stringMatching(/^load failed: /)]);
+});
+
+test('retry after a failure loads again, with the spinner, and shows the cards', async () => {
+  rig.rest.on('GET', '/app/notifications', { status: 500 });
+  renderScreen(<NotificationsScreen />);
+  await settle();
+
+  const answer = deferred<{ data: unknown }>();
+  rig.rest.on('GET', '/app/notifications', () => answer.promise);
+  fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+  await settle();
+  expect(screen.getByLabelText('Загрузка')).toBeOnTheScreen();
+  expect(screen.queryByRole('alert')).toBeNull();
+
+  answer.resolve({ data: LIST });
+  await settle();
+  expect(rig.rest.count('GET', '/app/notifications')).toBe(2);
+  expect(screen.getByText('Только до пятницы')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
 });
 
 test('the network failure line names the request, never its headers', async () => {

@@ -1,5 +1,5 @@
 import { openLink } from '@/utils/outside_links';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -28,6 +28,9 @@ import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 import { errorText } from '@/utils/errors';
+import { friendlyError } from '@/utils/error_helper';
+
+export const NOTIFICATIONS_LOAD_FALLBACK = 'Не удалось загрузить уведомления.';
 
 async function openNotificationLink(url: string): Promise<void> {
   await openOutsideLink(url, {
@@ -48,29 +51,44 @@ export function NotificationsScreen() {
   const isMounted = useMounted();
   const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // Why the last load failed: shown with a retry, never as "no notifications".
+  const [loadError, setLoadError] = useState<{ error: unknown } | null>(null);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const response = await apiClient.restClient.get(NOTIFICATIONS_PATH, {
+        maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES,
+      });
+      const list = notificationsFromResponse(response.data);
+      if (!isMounted()) return;
+      setNotifications(list);
+      setLoading(false);
+    } catch (error) {
+      appLogger.error(NOTIFICATIONS_LOG_TAG, `load failed: ${errorText(error)}`);
+      if (!isMounted()) return;
+      setLoadError({ error });
+      setLoading(false);
+    }
+  }, [isMounted]);
 
   useEffect(() => {
-    const _load = async () => {
-      try {
-        const response = await apiClient.restClient.get(NOTIFICATIONS_PATH, {
-          maxResponseBytes: NOTIFICATIONS_MAX_RESPONSE_BYTES,
-        });
-        const list = notificationsFromResponse(response.data);
-        if (!isMounted()) return;
-        setNotifications(list);
-        setLoading(false);
-      } catch (error) {
-        // The user sees the empty state; the reason goes to the log only.
-        appLogger.error(NOTIFICATIONS_LOG_TAG, `load failed: ${errorText(error)}`);
-        if (isMounted()) setLoading(false);
-      }
-    };
     void _load();
-  }, [isMounted]);
+  }, [_load]);
 
   let body;
   if (loading) {
     body = <StateBlock kind="loading" />;
+  } else if (loadError !== null) {
+    body = (
+      <StateBlock
+        kind="error"
+        text={friendlyError(loadError.error, NOTIFICATIONS_LOAD_FALLBACK)}
+        onRetry={() => void _load()}
+        style={styles.error}
+      />
+    );
   } else if (notifications.length === 0) {
     body = <StateBlock kind="empty" text={NO_NOTIFICATIONS_TEXT} />;
   } else {
@@ -134,6 +152,7 @@ function _NotificationCard({ record }: { record: NotificationRecord }) {
 const styles = StyleSheet.create({
   list: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
   gap: { height: 8 },
+  error: { paddingHorizontal: spacing.xl },
   cardContent: { padding: spacing.lg, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   title: { flex: 1, color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },

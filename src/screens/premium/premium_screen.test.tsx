@@ -99,6 +99,57 @@ test('while the first load runs a spinner stands in for the grid; a failed load 
   expect(payButton()).toBeDisabled();
 });
 
+describe('plans that fail to load', () => {
+  test.each([
+    ['the server fails', { status: 500 }, 'Ошибка сервера. Попробуйте позже.'],
+    ['the network is down', { fail: 'connectionError' as const }, 'Нет соединения с сервером.'],
+    ['the answer is not a plan list', { data: { plans: 'soon' } }, 'Не удалось загрузить тарифы.'],
+  ])('%s: the reason and a retry stand in for the grid', async (_name, answer, text) => {
+    rig.on('GET', '/plans', answer);
+    render(<PremiumScreen />);
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeEnabled();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(payButton()).toBeDisabled();
+  });
+
+  test('retry loads again with the spinner, then the plans are shown and the first is selected', async () => {
+    rig.on('GET', '/plans', { status: 500 });
+    render(<PremiumScreen />);
+    await settle();
+
+    const answer = deferred<{ data: unknown }>();
+    rig.on('GET', '/plans', () => answer.promise);
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(screen.getByLabelText('Загрузка тарифов')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    answer.resolve({ data: { plans: PLANS } });
+    await settle();
+    expect(rig.rest.count('GET', '/plans')).toBe(2);
+    expect(screen.getByRole('radio', { name: /^1 месяц/ })).toBeChecked();
+    expect(payButton()).toHaveAccessibleName('Оплатить · 199 ₽');
+  });
+
+  test('a really empty list shows no error, and a failed reload behind shown plans keeps them', async () => {
+    await openWithPlans([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+
+    rig.on('GET', '/plans', { data: { plans: PLANS } });
+    await act(() => rig.plansController.load());
+    rig.on('GET', '/plans', { status: 500 });
+    rig.plansController.loadedAt = new Date(0);
+    await act(() => rig.plansController.load({ background: true }));
+    expect(rig.plansController.error).toBeDefined();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByRole('radio')).toHaveLength(3);
+  });
+});
+
 test('opening with plans already loaded shows them at once and refreshes them in the background', async () => {
   rig.plansController.plans = [{ ...PLANS[1]! }];
   rig.on('GET', '/plans', { data: { plans: PLANS } });

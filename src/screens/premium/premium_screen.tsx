@@ -16,10 +16,12 @@ import { FormatError } from '@/utils/errors';
 import { GradientButton } from '@/widgets/gradient_button';
 import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
+import { StateBlock } from '@/widgets/state_block';
 import { useController, useMounted } from '@/widgets/use_controller';
 
 export const PAYMENT_CREATE_PATH = '/payments/create';
 const PAYMENT_CREATE_FALLBACK = 'Не удалось создать платёж.';
+export const PLANS_LOAD_FALLBACK = 'Не удалось загрузить тарифы.';
 
 const features = [
   'Безлимитный трафик',
@@ -56,12 +58,22 @@ export function PremiumScreen() {
     <ScrollView contentContainerStyle={styles.list}>
       <_Intro />
 
-      <_PlanGrid
-        plans={plans.plans}
-        loading={plans.loading}
-        selectedId={synced}
-        onSelect={setSelectedPlanId}
-      />
+      {plans.plans.length === 0 && !plans.loading && plans.error !== undefined ? (
+        // Nothing to choose from because the load failed: say why rather than show an empty grid.
+        <StateBlock
+          kind="error"
+          text={friendlyError(plans.error, PLANS_LOAD_FALLBACK)}
+          onRetry={() => void plansController.load()}
+          style={styles.plansError}
+        />
+      ) : (
+        <_PlanGrid
+          plans={plans.plans}
+          loading={plans.loading}
+          selectedId={synced}
+          onSelect={setSelectedPlanId}
+        />
+      )}
 
       <GradientButton
         label={payButtonLabel(paying, synced, price)}
@@ -250,6 +262,7 @@ const styles = StyleSheet.create({
   featureRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: spacing.xs },
   featureText: { color: AppPalette.textPrimary, fontSize: typeScale.body, flex: 1 },
   progress: { paddingVertical: spacing.xxl, alignItems: 'center' },
+  plansError: { paddingVertical: spacing.xl },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridSpacing },
   card: {
     aspectRatio: 1.5,

@@ -7,6 +7,8 @@ import type { ScreenRig } from '@/test_kit/screen_rig.testkit';
 import { createScreenRig, LINKS_BODY, profileBody } from '@/test_kit/screen_rig.testkit';
 import { appLogger, LogLevel } from '@/services/app_logger';
 import { deferred } from '@/test_kit/fake_api.testkit';
+import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
+import { networkError } from '@/test_kit/fake_http_client.testkit';
 
 jest.mock('@/main', () => jest.requireActual('@/test_kit/main_mock.testkit').mainModule);
 jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
@@ -142,17 +144,54 @@ test('the history lists each payment in order with amount, plan, date and status
   expect(colourOf('refunded')).toBe('#A89BC9');
 });
 
-test('a failed history load shows the empty text and is logged', async () => {
-  rig.profileController.profile = profileBody({ subscription: PREMIUM });
-  rig.on('GET', '/profile', { data: rig.profileController.profile });
-  rig.on('GET', '/payments/history', { status: 503 });
-  renderScreen(<SubscriptionScreen />);
-  await settle();
-  expect(screen.getByText('У вас пока нет оплаченных подписок')).toBeOnTheScreen();
-  const logged = appLogger.entries().filter((e) => e.tag === 'sub');
-  expect(logged).toHaveLength(1);
-  expect(logged[0]!.level).toBe(LogLevel.error);
-  expect(logged[0]!.message).toMatch(/^load failed: .*503/);
+describe('a failed history load', () => {
+  function openFailing(answer: FakeHandler) {
+    rig.profileController.profile = profileBody({ subscription: PREMIUM });
+    rig.on('GET', '/profile', { data: rig.profileController.profile });
+    rig.on('GET', '/payments/history', answer);
+    renderScreen(<SubscriptionScreen />);
+    return settle();
+  }
+
+  test.each<[string, FakeHandler, string, RegExp]>([
+    ['the service is down', { status: 503 }, 'Сервис временно недоступен.', /^load failed: .*503/],
+    ['the network fails', networkError('connectionError', '/payments/history'), 'Нет соединения с сервером.', /^load failed: .*connectionError/],
+  ])('%s: the reason and a retry, never the empty text; one log line', async (_name, answer, text, line) => {
+    await openFailing(answer);
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeOnTheScreen();
+    expect(screen.queryByText('У вас пока нет оплаченных подписок')).toBeNull();
+    // The subscription part is shown as usual.
+    expect(valueOf('Тип')).toBe('Премиум');
+    const logged = appLogger.entries().filter((e) => e.tag === 'sub');
+    expect(logged.map((e) => e.level)).toEqual([LogLevel.error]);
+    expect(logged[0]!.message).toMatch(line);
+  });
+
+  test('retry fetches the history again with a spinner in its place, then lists the payments', async () => {
+    await openFailing({ status: 500 });
+    const answer = deferred<{ data: unknown }>();
+    rig.on('GET', '/payments/history', () => answer.promise);
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(screen.getByLabelText('Загрузка истории платежей')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(valueOf('Тип')).toBe('Премиум');
+
+    answer.resolve({ data: { payments: [{ amount_rub: 199, plan_id: 'm1', status: 'succeeded', completed_at: '2026-03-05T10:00:00Z' }] } });
+    await settle();
+    expect(rig.rest.count('GET', '/payments/history')).toBe(2);
+    expect(screen.getByText('199 ₽')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Загрузка истории платежей')).toBeNull();
+  });
+
+  test('a retry that fails again shows the new reason', async () => {
+    await openFailing({ status: 500 });
+    rig.on('GET', '/payments/history', { status: 429 });
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Слишком много запросов. Подождите.');
+  });
 });
 
 test.each([
@@ -181,7 +220,7 @@ describe('automatic renewal', () => {
     expect(screen.getByRole('switch')).toHaveProp('value', false);
   });
 
-  test('a failing backend: a spinner while saving, then the switch on again, nothing shown, one log line', async () => {
+  test('a failing backend: a spinner while saving, then the switch on again, the reason in a snackbar, one log line', async () => {
     const answer = deferred<{ status: number }>();
     rig.on('POST', '/payments/subscription/auto-renew', () => answer.promise);
     await open(PREMIUM);
@@ -194,11 +233,35 @@ describe('automatic renewal', () => {
     await settle();
     expect(screen.queryByLabelText('Сохранение')).toBeNull();
     expect(screen.getByRole('switch')).toHaveProp('value', true);
-    expect(rig.snackbars).toEqual([]);
+    expect(rig.snackbars.map((snackbar) => snackbar.text)).toEqual(['Ошибка сервера. Попробуйте позже.']);
     const logged = appLogger.entries().filter((e) => e.tag === 'sub');
     expect(
       logged.map((e) => [e.level, e.message.startsWith('auto-renew toggle failed: ')]),
     ).toEqual([[LogLevel.error, true]]);
+  });
+
+  test.each<[string, FakeHandler, string]>([
+    ['the network fails', networkError('connectionError', '/payments/subscription/auto-renew'), 'Нет соединения с сервером.'],
+    ['the answer times out', networkError('receiveTimeout', '/payments/subscription/auto-renew'), 'Превышено время ожидания. Проверьте интернет.'],
+    ['the request is refused with a reason', { status: 409, data: { detail: 'Нет сохранённой карты' } }, 'Нет сохранённой карты'],
+  ])('%s: the snackbar says so and the switch shows the old position', async (_name, answer, text) => {
+    rig.on('POST', '/payments/subscription/auto-renew', answer);
+    await open(PREMIUM);
+    fireEvent(screen.getByRole('switch'), 'valueChange', false);
+    await settle();
+    expect(rig.snackbars.map((snackbar) => snackbar.text)).toEqual([text]);
+    expect(screen.getByRole('switch')).toHaveProp('value', true);
+  });
+
+  test('leaving while the switch is saved shows no snackbar when it fails', async () => {
+    const answer = deferred<{ status: number }>();
+    rig.on('POST', '/payments/subscription/auto-renew', () => answer.promise);
+    await open(PREMIUM);
+    fireEvent(screen.getByRole('switch'), 'valueChange', false);
+    screen.unmount();
+    answer.resolve({ status: 500 });
+    await settle();
+    expect(rig.snackbars).toEqual([]);
   });
 });
 

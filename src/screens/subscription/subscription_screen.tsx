@@ -16,6 +16,7 @@ import type { ChipTone } from './subscription_rules';
 import { apiClient, profileController } from '@/main';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
+import { rootMessenger } from '@/services/root_messenger';
 import type { JsonMap } from '@/state/json';
 import { BackgroundGradient } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
@@ -26,10 +27,17 @@ import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 import { errorText } from '@/utils/errors';
+import { friendlyError } from '@/utils/error_helper';
 
 export const PAYMENT_HISTORY_PATH = '/payments/history';
 export const AUTO_RENEW_PATH = '/payments/subscription/auto-renew';
 const TAG = 'sub';
+export const NO_PAYMENTS_TEXT = 'У вас пока нет оплаченных подписок';
+export const HISTORY_LOAD_FALLBACK = 'Не удалось загрузить историю платежей.';
+export const AUTO_RENEW_FALLBACK = 'Не удалось изменить автопродление.';
+
+/** The history part of the page: being fetched again, failed with a reason, or shown. */
+type HistoryState = { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'shown' };
 
 const chipColours: Record<ChipTone, string> = {
   success: AppPalette.successGreen,
@@ -44,7 +52,28 @@ export function SubscriptionScreen() {
   const [sub, setSub] = useState<JsonMap>(() => ({ ...(profileController.subscription ?? {}) }));
   const [payments, setPayments] = useState<PaymentRow[]>([]);
   const [loading, setLoading] = useState(true);
+  const [history, setHistory] = useState<HistoryState>({ kind: 'shown' });
   const [savingAutoRenew, setSavingAutoRenew] = useState(false);
+
+  // A failure is shown with its reason and a retry: to a paying user an empty history would
+  // say there were no payments.
+  const _loadHistory = useCallback(async () => {
+    try {
+      const response = await apiClient.restClient.get(PAYMENT_HISTORY_PATH);
+      if (!isMounted()) return;
+      setPayments(paymentRows(response.data));
+      setHistory({ kind: 'shown' });
+    } catch (error) {
+      appLogger.error(TAG, `load failed: ${errorText(error)}`);
+      if (isMounted()) setHistory({ kind: 'failed', error });
+    }
+    if (isMounted()) setLoading(false);
+  }, [isMounted]);
+
+  const _retryHistory = useCallback(() => {
+    setHistory({ kind: 'loading' });
+    void _loadHistory();
+  }, [_loadHistory]);
 
   useEffect(() => {
     // Only a present subscription replaces the screen's copy.
@@ -57,21 +86,12 @@ export function SubscriptionScreen() {
     const _load = async () => {
       const current = profileController.subscription;
       if (current !== undefined) setSub({ ...current });
-      try {
-        const response = await apiClient.restClient.get(PAYMENT_HISTORY_PATH);
-        if (isMounted()) {
-          setPayments(paymentRows(response.data));
-          setLoading(false);
-        }
-      } catch (error) {
-        appLogger.error(TAG, `load failed: ${errorText(error)}`);
-        if (isMounted()) setLoading(false);
-      }
+      await _loadHistory();
       void profileController.refresh();
     };
     void _load();
     return () => profileController.removeListener(_onChange);
-  }, [isMounted]);
+  }, [isMounted, _loadHistory]);
 
   const _toggleAutoRenew = useCallback(
     async (value: boolean) => {
@@ -80,8 +100,14 @@ export function SubscriptionScreen() {
         await apiClient.restClient.post(AUTO_RENEW_PATH, { enabled: value });
         if (isMounted()) setSub((previous) => ({ ...previous, auto_renew: value }));
       } catch (error) {
-        // The switch shows the unchanged value again; the user is not told.
+        // The switch springs back to the unchanged value; the snackbar says why.
         appLogger.error(TAG, `auto-renew toggle failed: ${errorText(error)}`);
+        if (isMounted()) {
+          rootMessenger.showSnackbar({
+            text: friendlyError(error, AUTO_RENEW_FALLBACK),
+            backgroundColor: AppPalette.backgroundEnd,
+          });
+        }
       } finally {
         if (isMounted()) setSavingAutoRenew(false);
       }
@@ -113,7 +139,7 @@ export function SubscriptionScreen() {
             style={styles.buy}
           />
 
-          <_PaymentHistory payments={payments} />
+          <_PaymentHistory payments={payments} state={history} onRetry={_retryHistory} />
         </ScrollView>
       )}
     </BackgroundGradient>
@@ -160,32 +186,55 @@ function _CurrentCard({
 }
 
 /** The payments made so far, as the server lists them. */
-function _PaymentHistory({ payments }: { payments: PaymentRow[] }) {
+function _PaymentHistory({
+  payments,
+  state,
+  onRetry,
+}: {
+  payments: PaymentRow[];
+  state: HistoryState;
+  onRetry: () => void;
+}) {
+  let content;
+  if (state.kind === 'loading') {
+    content = (
+      <StateBlock kind="loading" label="Загрузка истории платежей" style={styles.historyState} />
+    );
+  } else if (state.kind === 'failed') {
+    content = (
+      <StateBlock
+        kind="error"
+        text={friendlyError(state.error, HISTORY_LOAD_FALLBACK)}
+        onRetry={onRetry}
+        style={styles.historyState}
+      />
+    );
+  } else if (payments.length === 0) {
+    content = <Text style={styles.empty}>{NO_PAYMENTS_TEXT}</Text>;
+  } else {
+    content = payments.map((payment, index) => (
+      <SectionCard
+        key={index}
+        insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
+        style={styles.payment}
+      >
+        <View style={styles.paymentRow}>
+          <View style={styles.paymentText}>
+            <Text style={styles.amount}>{payment.amount}</Text>
+            <Text style={styles.details}>{payment.details}</Text>
+          </View>
+          <_StatusChip status={payment.status} />
+        </View>
+      </SectionCard>
+    ));
+  }
   return (
     <>
       {/* A section of the page: below the page title's level (the web draws headings as h1). */}
       <Text accessibilityRole="header" {...sectionHeading} style={styles.historyTitle}>
         История платежей
       </Text>
-      {payments.length === 0 ? (
-        <Text style={styles.empty}>У вас пока нет оплаченных подписок</Text>
-      ) : (
-        payments.map((payment, index) => (
-          <SectionCard
-            key={index}
-            insets={{ left: 14, right: 14, top: 12, bottom: 12 }}
-            style={styles.payment}
-          >
-            <View style={styles.paymentRow}>
-              <View style={styles.paymentText}>
-                <Text style={styles.amount}>{payment.amount}</Text>
-                <Text style={styles.details}>{payment.details}</Text>
-              </View>
-              <_StatusChip status={payment.status} />
-            </View>
-          </SectionCard>
-        ))
-      )}
+      {content}
     </>
   );
 }
@@ -238,6 +287,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   empty: { color: AppPalette.textMuted, textAlign: 'center', marginVertical: spacing.xxl },
+  historyState: { paddingVertical: spacing.xxl },
   payment: { marginBottom: 10 },
   paymentRow: {
     flexDirection: 'row',
