@@ -77,6 +77,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports] }] },
   },
   {
+    // The Android set creates each facility on its first use, with a require inside its getter.
+    files: ['src/platform/default_platform.native.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
