@@ -1,5 +1,6 @@
 package ru.kivanolab.kivanovpn.channels.core;
 
+import java.io.BufferedInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -15,6 +16,8 @@ import java.net.URISyntaxException;
 import java.net.UnknownHostException;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
+import java.security.cert.Certificate;
+import java.security.cert.X509Certificate;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.LinkedHashSet;
@@ -23,18 +26,24 @@ import java.util.Map;
 import java.util.Set;
 import java.util.Timer;
 import java.util.TimerTask;
-import java.util.concurrent.atomic.AtomicBoolean;
+import java.util.concurrent.atomic.AtomicReference;
+import java.util.function.BooleanSupplier;
 import java.util.regex.Pattern;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.SSLException;
+import javax.net.ssl.SSLParameters;
 import javax.net.ssl.SSLSocket;
 import javax.net.ssl.TrustManager;
+import javax.net.ssl.X509TrustManager;
 
 /**
- * HTTPS bound to one pinned host and port. Each connection trusts no root: its certificate must
- * be pinned and the connection must go to the pinned host and port, decided during the handshake;
- * only then is the request written. Redirects are followed only to the same scheme, host and
- * port. Failures carry the codes the JavaScript HTTP client sorts into its error kinds.
+ * HTTP/1.1 over one connection per hop, in two trust modes. Pinned: each connection trusts no
+ * root, its certificate must be pinned and the connection must go to the pinned host and port,
+ * decided during the handshake. System trust: the platform's roots and a host name check, or plain
+ * http where the policy lets it. In both, the request is written only once the connection is
+ * accepted, redirects are followed only within the first address's scheme, host and port (any other
+ * comes back as the 3xx it is, nothing dialed), and one read budget covers everything an answer
+ * sends. Failures carry the codes the JavaScript HTTP client sorts into its error kinds.
  */
 public final class PinnedHttpsClient {
   public static final String CERTIFICATE_REJECTED = "ERR_CERTIFICATE_REJECTED";
@@ -48,18 +57,27 @@ public final class PinnedHttpsClient {
   public static final String BAD_RESPONSE = "ERR_BAD_RESPONSE";
   public static final String RESPONSE_TOO_LARGE = "ERR_RESPONSE_TOO_LARGE";
   public static final String BAD_REQUEST = "ERR_BAD_REQUEST";
+  public static final String CANCELLED = "ERR_CANCELED";
+  public static final String CLEARTEXT_NOT_PERMITTED = "ERR_CLEARTEXT_NOT_PERMITTED";
   public static final String PIN_MISSING = "PIN_MISSING";
 
   public static final int DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+  /** What status lines, headers, interim answers, chunk framing and trailers may add to the body. */
+  static final int FRAMING_ALLOWANCE = 64 * 1024;
   private static final int MAX_LINE = 8 * 1024;
   private static final int MAX_HEADER_BYTES = 64 * 1024;
   private static final Pattern PIN = Pattern.compile("^[a-f0-9]{64}$");
   private static final Pattern TOKEN = Pattern.compile("^[!#$%&'*+.^_`|~0-9A-Za-z-]+$");
-  private static final Timer WATCHDOG = new Timer("pinned-https-send", true);
+  private static final Timer WATCHDOG = new Timer("pinned-https-watchdog", true);
 
   /** Debug console lines of the certificate decisions; never headers or bodies. */
   public interface DecisionLog {
     void line(String text);
+  }
+
+  /** Whether plain http may go to a host (the platform's network security policy). */
+  public interface CleartextPolicy {
+    boolean permitted(String host);
   }
 
   public static final class Request {
@@ -68,6 +86,10 @@ public final class PinnedHttpsClient {
     public Map<String, String> headers = new LinkedHashMap<>();
     public byte[] body;
     public int maxRedirects = 5;
+    /** The whole request, every hop included, ends as a receive time-out after this long; 0 for none. */
+    public int deadlineMs;
+    /** Lets another thread end the request; null for one nobody cancels. */
+    public Call call;
   }
 
   public static final class Response {
@@ -83,9 +105,51 @@ public final class PinnedHttpsClient {
     }
   }
 
+  /**
+   * One request in flight. The first reason to end it (a cancel, the deadline, the send time-out)
+   * wins and closes its connection at once; the request then fails with that reason's code.
+   */
+  public static final class Call {
+    private final AtomicReference<String> ended = new AtomicReference<>();
+    private volatile Socket socket;
+
+    public void cancel() {
+      end(CANCELLED);
+    }
+
+    void end(String code) {
+      // The TCP socket, not the TLS one: closing TLS would wait for a stuck write.
+      if (ended.compareAndSet(null, code)) closeQuietly(socket);
+    }
+
+    void attach(Socket next) throws ChannelError {
+      socket = next;
+      if (ended.get() != null) {
+        closeQuietly(next);
+        throw failure(null);
+      }
+    }
+
+    /** The reason this call was ended with, or {@code otherwise} when nothing ended it. */
+    ChannelError failure(ChannelError otherwise) {
+      String code = ended.get();
+      if (code == null) return otherwise;
+      if (code.equals(CANCELLED)) return new ChannelError(CANCELLED, "Request cancelled");
+      if (code.equals(SEND_TIMEOUT)) return new ChannelError(SEND_TIMEOUT, "Send timed out");
+      return new ChannelError(RECEIVE_TIMEOUT, "Request deadline passed");
+    }
+
+    boolean isEnded() {
+      return ended.get() != null;
+    }
+  }
+
   private final String host;
   private final int port;
+  /** Null in system-trust mode. */
   private final Set<String> pins;
+  private final X509TrustManager systemTrust;
+  private final CleartextPolicy cleartext;
   private final int connectTimeoutMs;
   private final int sendTimeoutMs;
   private final int receiveTimeoutMs;
@@ -93,19 +157,40 @@ public final class PinnedHttpsClient {
   private final DecisionLog log;
 
   /**
-   * {@code pins}: the pinned SHA-256 digests; pieces that are not 64 hex characters are dropped
-   * and none left is refused before any connection. Time-outs in milliseconds, 0 for none.
+   * A pinned client. {@code pins}: the pinned SHA-256 digests; pieces that are not 64 hex
+   * characters are dropped and none left is refused before any connection. Time-outs in
+   * milliseconds, 0 for none; {@code maxAnswerBytes} 0 or less for the default bound.
    */
   public PinnedHttpsClient(String host, int port, Iterable<String> pins, int connectTimeoutMs, int sendTimeoutMs,
       int receiveTimeoutMs, int maxAnswerBytes, DecisionLog log) throws ChannelError {
-    this.host = bare(host);
+    this(bare(host), port, parsePins(pins), null, null, connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs,
+        maxAnswerBytes, log);
+  }
+
+  private PinnedHttpsClient(String host, int port, Set<String> pins, X509TrustManager systemTrust,
+      CleartextPolicy cleartext, int connectTimeoutMs, int sendTimeoutMs, int receiveTimeoutMs, int maxAnswerBytes,
+      DecisionLog log) {
+    this.host = host;
     this.port = port;
-    this.pins = parsePins(pins);
+    this.pins = pins;
+    this.systemTrust = systemTrust;
+    this.cleartext = cleartext;
     this.connectTimeoutMs = Math.max(0, connectTimeoutMs);
     this.sendTimeoutMs = Math.max(0, sendTimeoutMs);
     this.receiveTimeoutMs = Math.max(0, receiveTimeoutMs);
     this.maxAnswerBytes = maxAnswerBytes > 0 ? maxAnswerBytes : DEFAULT_MAX_ANSWER_BYTES;
     this.log = log != null ? log : line -> {};
+  }
+
+  /**
+   * A client without pins: https judged by {@code trust} (null: the platform's roots) with the
+   * host name checked, plain http only where {@code cleartext} permits it.
+   */
+  public static PinnedHttpsClient systemTrust(X509TrustManager trust, CleartextPolicy cleartext, int connectTimeoutMs,
+      int sendTimeoutMs, int receiveTimeoutMs, int maxAnswerBytes) throws ChannelError {
+    X509TrustManager roots = trust != null ? trust : SystemTrustManager.platformRoots();
+    return new PinnedHttpsClient("", 0, null, roots, cleartext != null ? cleartext : h -> false, connectTimeoutMs,
+        sendTimeoutMs, receiveTimeoutMs, maxAnswerBytes, null);
   }
 
   static Set<String> parsePins(Iterable<String> pins) throws ChannelError {
@@ -133,19 +218,44 @@ public final class PinnedHttpsClient {
       }
     }
     URI target = parse(request.url);
+    requireAllowed(target);
+    Call call = request.call != null ? request.call : new Call();
+    TimerTask deadline = null;
+    if (request.deadlineMs > 0) {
+      deadline = new TimerTask() {
+        @Override
+        public void run() {
+          call.end(RECEIVE_TIMEOUT);
+        }
+      };
+      WATCHDOG.schedule(deadline, request.deadlineMs);
+    }
+    try {
+      return follow(target, method, request, call);
+    } finally {
+      if (deadline != null) deadline.cancel();
+    }
+  }
+
+  private Response follow(URI first, String method, Request request, Call call) throws ChannelError {
+    Budget budget = new Budget((long) maxAnswerBytes + FRAMING_ALLOWANCE);
+    URI target = first;
     byte[] body = request.body;
     for (int hop = 0; ; hop++) {
-      requireSameOrigin(target, hop > 0);
-      Response response = exchange(target, method, request.headers, body);
+      Response response = exchange(target, method, request.headers, body, budget, call);
       String location = response.headers.get("location");
       boolean redirect = response.status == 301 || response.status == 302 || response.status == 303
           || response.status == 307 || response.status == 308;
       if (!redirect || location == null || hop >= request.maxRedirects) return response;
+      URI next;
       try {
-        target = target.resolve(new URI(location.trim()));
+        next = target.resolve(new URI(location.trim()));
       } catch (URISyntaxException | IllegalArgumentException malformed) {
         throw new ChannelError(BAD_RESPONSE, "Malformed redirect location");
       }
+      // Elsewhere is the caller's to judge: the answer goes back as it came, nothing is dialed.
+      if (!sameOrigin(first, next)) return response;
+      target = next;
       if (response.status == 303 || ((response.status == 301 || response.status == 302) && !method.equals("HEAD"))) {
         method = "GET";
         body = null;
@@ -163,19 +273,29 @@ public final class PinnedHttpsClient {
     }
   }
 
-  /** Plain http, or a redirect elsewhere, is refused before anything is dialed. */
-  private void requireSameOrigin(URI target, boolean redirected) throws ChannelError {
+  /** A pinned client speaks only https; a system-trust one https, or http where permitted. */
+  private void requireAllowed(URI target) throws ChannelError {
     String scheme = target.getScheme().toLowerCase(Locale.ROOT);
-    if (!scheme.equals("https")) {
-      throw new ChannelError(CERTIFICATE_REJECTED, "Plain http refused by a pinned client");
+    if (pins != null) {
+      if (!scheme.equals("https")) throw new ChannelError(CERTIFICATE_REJECTED, "Plain http refused by a pinned client");
+      return;
     }
-    if (redirected && (!bare(target.getHost()).equals(host) || portOf(target) != port)) {
-      throw new ChannelError(CERTIFICATE_REJECTED, "Redirect to another host or port refused");
+    if (scheme.equals("https")) return;
+    if (!scheme.equals("http")) throw new ChannelError(BAD_REQUEST, "Unsupported scheme");
+    if (!cleartext.permitted(bare(target.getHost()))) {
+      throw new ChannelError(CLEARTEXT_NOT_PERMITTED, "Plain http not permitted to this host");
     }
   }
 
+  static boolean sameOrigin(URI a, URI b) {
+    return a.getScheme() != null && b.getScheme() != null && b.getRawUserInfo() == null
+        && a.getScheme().equalsIgnoreCase(b.getScheme()) && bare(a.getHost()).equals(bare(b.getHost()))
+        && portOf(a) == portOf(b);
+  }
+
   private static int portOf(URI uri) {
-    return uri.getPort() < 0 ? 443 : uri.getPort();
+    if (uri.getPort() >= 0) return uri.getPort();
+    return "http".equalsIgnoreCase(uri.getScheme()) ? 80 : 443;
   }
 
   /** Host names compare without case and IPv6 literals without their URL brackets. */
@@ -185,55 +305,108 @@ public final class PinnedHttpsClient {
     return lower.startsWith("[") && lower.endsWith("]") ? lower.substring(1, lower.length() - 1) : lower;
   }
 
-  private Response exchange(URI target, String method, Map<String, String> headers, byte[] body) throws ChannelError {
+  private Response exchange(URI target, String method, Map<String, String> headers, byte[] body, Budget budget,
+      Call call) throws ChannelError {
     String dialHost = bare(target.getHost());
     int dialPort = portOf(target);
+    boolean secure = target.getScheme().equalsIgnoreCase("https");
     long connectDeadline = connectTimeoutMs > 0 ? System.nanoTime() + connectTimeoutMs * 1_000_000L : 0;
     Socket raw = new Socket();
-    SSLSocket tls = null;
-    PinnedTrustManager trust = new PinnedTrustManager(dialHost, dialPort, host, port, pins, log);
+    Socket conn = raw;
+    call.attach(raw);
+    X509Judge trust = secure ? judge(dialHost, dialPort) : null;
     try {
       try {
         InetAddress address = InetAddress.getByName(dialHost);
         raw.connect(new InetSocketAddress(address, dialPort), connectTimeoutMs);
         raw.setTcpNoDelay(true);
-        SSLContext context = SSLContext.getInstance("TLS");
-        context.init(null, new TrustManager[] {trust}, null);
-        tls = (SSLSocket) context.getSocketFactory().createSocket(raw, dialHost, dialPort, true);
-        tls.setSoTimeout(remainingMs(connectDeadline));
-        tls.startHandshake();
+        if (secure) {
+          SSLContext context = SSLContext.getInstance("TLS");
+          context.init(null, new TrustManager[] {trust.manager()}, null);
+          SSLSocket tls = (SSLSocket) context.getSocketFactory().createSocket(raw, dialHost, dialPort, true);
+          conn = tls;
+          if (pins == null) {
+            SSLParameters parameters = tls.getSSLParameters();
+            parameters.setEndpointIdentificationAlgorithm("HTTPS");
+            tls.setSSLParameters(parameters);
+          }
+          tls.setSoTimeout(remainingMs(connectDeadline));
+          tls.startHandshake();
+          if (pins == null && !HostnameCheck.matches(leaf(tls), dialHost)) {
+            throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate is not for this host");
+          }
+        }
       } catch (SocketTimeoutException slow) {
-        throw new ChannelError(CONNECT_TIMEOUT, "Connection timed out");
+        throw call.failure(new ChannelError(CONNECT_TIMEOUT, "Connection timed out"));
       } catch (UnknownHostException unknown) {
-        throw new ChannelError(HOST_NOT_FOUND, "Host not found");
+        throw call.failure(new ChannelError(HOST_NOT_FOUND, "Host not found"));
       } catch (ConnectException refused) {
-        throw new ChannelError(CONNECTION_REFUSED, "Connection refused");
+        throw call.failure(new ChannelError(CONNECTION_REFUSED, "Connection refused"));
       } catch (NoRouteToHostException unreachable) {
-        throw new ChannelError(HOST_UNREACHABLE, "Host unreachable");
+        throw call.failure(new ChannelError(HOST_UNREACHABLE, "Host unreachable"));
       } catch (SSLException handshake) {
-        if (trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
-        if (handshake.getCause() instanceof SocketTimeoutException) throw new ChannelError(CONNECT_TIMEOUT, "Connection timed out");
-        throw new ChannelError(CONNECTION_RESET, "TLS handshake failed");
+        if (trust != null && trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
+        if (handshake.getCause() instanceof SocketTimeoutException) {
+          throw call.failure(new ChannelError(CONNECT_TIMEOUT, "Connection timed out"));
+        }
+        throw call.failure(new ChannelError(CONNECTION_RESET, "TLS handshake failed"));
       } catch (IOException io) {
-        if (trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
-        throw new ChannelError(CONNECTION_RESET, "Connection failed");
+        if (trust != null && trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
+        throw call.failure(new ChannelError(CONNECTION_RESET, "Connection failed"));
       } catch (GeneralSecurityException unavailable) {
         throw new ChannelError(CONNECTION_RESET, "TLS unavailable");
       }
-      if (trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
-      send(tls, raw, requestBytes(target, dialHost, dialPort, method, headers, body));
+      if (trust != null && trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
+      send(conn, call, requestBytes(target, dialHost, dialPort, method, headers, body));
       try {
-        tls.setSoTimeout(receiveTimeoutMs);
-        return read(tls.getInputStream(), method);
+        conn.setSoTimeout(receiveTimeoutMs);
+        return read(new Reader(new BufferedInputStream(conn.getInputStream(), 8192), budget), method);
       } catch (SocketTimeoutException slow) {
-        throw new ChannelError(RECEIVE_TIMEOUT, "Receive timed out");
+        throw call.failure(new ChannelError(RECEIVE_TIMEOUT, "Receive timed out"));
       } catch (IOException io) {
-        throw new ChannelError(CONNECTION_RESET, "Connection lost while receiving");
+        throw call.failure(new ChannelError(CONNECTION_RESET, "Connection lost while receiving"));
       }
+    } catch (ChannelError error) {
+      // A cancel or the deadline also shows as whatever the closed socket did next.
+      throw call.failure(error);
     } finally {
-      closeQuietly(tls);
+      closeQuietly(conn);
       closeQuietly(raw);
     }
+  }
+
+  private X509Judge judge(String dialHost, int dialPort) {
+    if (pins != null) {
+      PinnedTrustManager pinned = new PinnedTrustManager(dialHost, dialPort, host, port, pins, log);
+      return new X509Judge(pinned, pinned::rejected);
+    }
+    SystemTrustManager system = new SystemTrustManager(systemTrust);
+    return new X509Judge(system, system::rejected);
+  }
+
+  /** The trust manager of one connection and whether it refused the certificate. */
+  private static final class X509Judge {
+    private final TrustManager manager;
+    private final BooleanSupplier rejected;
+
+    X509Judge(TrustManager manager, BooleanSupplier rejected) {
+      this.manager = manager;
+      this.rejected = rejected;
+    }
+
+    TrustManager manager() {
+      return manager;
+    }
+
+    boolean rejected() {
+      return rejected.getAsBoolean();
+    }
+  }
+
+  private static X509Certificate leaf(SSLSocket tls) throws SSLException {
+    Certificate[] chain = tls.getSession().getPeerCertificates();
+    if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) throw new SSLException("no server certificate");
+    return (X509Certificate) chain[0];
   }
 
   private static int remainingMs(long deadline) throws SocketTimeoutException {
@@ -243,17 +416,14 @@ public final class PinnedHttpsClient {
     return (int) Math.min(Integer.MAX_VALUE, left);
   }
 
-  /** A write stuck past the send time-out is ended by closing the TCP socket under the TLS one. */
-  private void send(SSLSocket socket, Socket raw, byte[] bytes) throws ChannelError {
-    AtomicBoolean expired = new AtomicBoolean();
+  /** A write stuck past the send time-out ends the call, which closes the TCP socket under it. */
+  private void send(Socket socket, Call call, byte[] bytes) throws ChannelError {
     TimerTask guard = null;
     if (sendTimeoutMs > 0) {
       guard = new TimerTask() {
         @Override
         public void run() {
-          expired.set(true);
-          // Closing the TLS socket would wait for the stuck write; the TCP socket ends it now.
-          closeQuietly(raw);
+          call.end(SEND_TIMEOUT);
         }
       };
       WATCHDOG.schedule(guard, sendTimeoutMs);
@@ -263,12 +433,11 @@ public final class PinnedHttpsClient {
       out.write(bytes);
       out.flush();
     } catch (IOException io) {
-      if (expired.get()) throw new ChannelError(SEND_TIMEOUT, "Send timed out");
-      throw new ChannelError(CONNECTION_RESET, "Connection lost while sending");
+      throw call.failure(new ChannelError(CONNECTION_RESET, "Connection lost while sending"));
     } finally {
       if (guard != null) guard.cancel();
     }
-    if (expired.get()) throw new ChannelError(SEND_TIMEOUT, "Send timed out");
+    if (call.isEnded()) throw call.failure(null);
   }
 
   private static byte[] requestBytes(URI target, String dialHost, int dialPort, String method,
@@ -276,7 +445,8 @@ public final class PinnedHttpsClient {
     String path = target.getRawPath() == null || target.getRawPath().isEmpty() ? "/" : target.getRawPath();
     if (target.getRawQuery() != null) path += "?" + target.getRawQuery();
     String hostHeader = dialHost.indexOf(':') >= 0 ? "[" + dialHost + "]" : dialHost;
-    if (dialPort != 443) hostHeader += ":" + dialPort;
+    int defaultPort = target.getScheme().equalsIgnoreCase("http") ? 80 : 443;
+    if (dialPort != defaultPort) hostHeader += ":" + dialPort;
     StringBuilder head = new StringBuilder();
     head.append(method).append(' ').append(path).append(" HTTP/1.1\r\n");
     head.append("Host: ").append(hostHeader).append("\r\n");
@@ -299,28 +469,18 @@ public final class PinnedHttpsClient {
     return all;
   }
 
-  private Response read(InputStream input, String method) throws IOException, ChannelError {
-    Reader reader = new Reader(input);
-    String statusLine = reader.line();
-    if (statusLine == null) throw new ChannelError(BAD_RESPONSE, "Connection closed before an answer");
-    int status = parseStatus(statusLine);
-    Map<String, String> headers = new LinkedHashMap<>();
-    int headerBytes = 0;
+  private Response read(Reader reader, String method) throws IOException, ChannelError {
+    int status;
+    Map<String, String> headers;
     while (true) {
-      String line = reader.line();
-      if (line == null) throw new ChannelError(BAD_RESPONSE, "Answer ended inside its headers");
-      if (line.isEmpty()) break;
-      headerBytes += line.length();
-      if (headerBytes > MAX_HEADER_BYTES) throw new ChannelError(RESPONSE_TOO_LARGE, "Answer headers too large");
-      int colon = line.indexOf(':');
-      if (colon <= 0) throw new ChannelError(BAD_RESPONSE, "Malformed answer header");
-      String name = line.substring(0, colon).trim().toLowerCase(Locale.ROOT);
-      String value = line.substring(colon + 1).trim();
-      headers.merge(name, value, (a, b) -> a + ", " + b);
-    }
-    if (status >= 100 && status < 200) {
-      // An interim answer: the real one follows.
-      return read(input, method);
+      String statusLine = reader.line();
+      if (statusLine == null) throw new ChannelError(BAD_RESPONSE, "Connection closed before an answer");
+      status = parseStatus(statusLine);
+      headers = readHeaders(reader);
+      if (status >= 200) break;
+      // We never ask for an upgrade; any other 1xx is interim and the real answer follows, read
+      // from the same budget.
+      if (status == 101) throw new ChannelError(BAD_RESPONSE, "Unexpected protocol switch");
     }
     byte[] body;
     if (method.equals("HEAD") || status == 204 || status == 304) {
@@ -341,6 +501,23 @@ public final class PinnedHttpsClient {
       body = reader.untilClose(maxAnswerBytes);
     }
     return new Response(status, headers, body);
+  }
+
+  private static Map<String, String> readHeaders(Reader reader) throws IOException, ChannelError {
+    Map<String, String> headers = new LinkedHashMap<>();
+    int headerBytes = 0;
+    while (true) {
+      String line = reader.line();
+      if (line == null) throw new ChannelError(BAD_RESPONSE, "Answer ended inside its headers");
+      if (line.isEmpty()) return headers;
+      headerBytes += line.length();
+      if (headerBytes > MAX_HEADER_BYTES) throw new ChannelError(RESPONSE_TOO_LARGE, "Answer headers too large");
+      int colon = line.indexOf(':');
+      if (colon <= 0) throw new ChannelError(BAD_RESPONSE, "Malformed answer header");
+      String name = line.substring(0, colon).trim().toLowerCase(Locale.ROOT);
+      String value = line.substring(colon + 1).trim();
+      headers.merge(name, value, (a, b) -> a + ", " + b);
+    }
   }
 
   private static int parseStatus(String line) throws ChannelError {
@@ -364,18 +541,54 @@ public final class PinnedHttpsClient {
     }
   }
 
-  /** Bounded reads of an answer. */
+  /** Every byte one request may read, over all its hops, interim answers and framing. */
+  static final class Budget {
+    private final long limit;
+    private long used;
+
+    Budget(long limit) {
+      this.limit = limit;
+    }
+
+    /** Takes up to {@code wanted} bytes; fails once nothing is left. */
+    int take(int wanted) throws ChannelError {
+      long left = limit - used;
+      if (left <= 0) throw new ChannelError(RESPONSE_TOO_LARGE, "Answer too large");
+      return (int) Math.min(wanted, left);
+    }
+
+    void used(int n) {
+      used += n;
+    }
+  }
+
+  /** Reads of an answer, all charged to the request's budget. */
   private static final class Reader {
     private final InputStream in;
+    private final Budget budget;
 
-    Reader(InputStream in) {
+    Reader(InputStream in, Budget budget) {
       this.in = in;
+      this.budget = budget;
+    }
+
+    private int readByte() throws IOException, ChannelError {
+      budget.take(1);
+      int b = in.read();
+      if (b >= 0) budget.used(1);
+      return b;
+    }
+
+    private int readSome(byte[] into, int offset, int wanted) throws IOException, ChannelError {
+      int n = in.read(into, offset, budget.take(wanted));
+      if (n > 0) budget.used(n);
+      return n;
     }
 
     String line() throws IOException, ChannelError {
       ByteArrayOutputStream buffer = new ByteArrayOutputStream();
       while (true) {
-        int b = in.read();
+        int b = readByte();
         if (b < 0) return buffer.size() == 0 ? null : buffer.toString("ISO-8859-1");
         if (b == '\n') break;
         if (buffer.size() >= MAX_LINE) throw new ChannelError(RESPONSE_TOO_LARGE, "Answer line too long");
@@ -389,7 +602,7 @@ public final class PinnedHttpsClient {
       byte[] out = new byte[length];
       int filled = 0;
       while (filled < length) {
-        int n = in.read(out, filled, length - filled);
+        int n = readSome(out, filled, length - filled);
         if (n < 0) throw new ChannelError(BAD_RESPONSE, "Answer shorter than its content length");
         filled += n;
       }
@@ -400,7 +613,7 @@ public final class PinnedHttpsClient {
       ByteArrayOutputStream out = new ByteArrayOutputStream();
       byte[] chunk = new byte[8192];
       int n;
-      while ((n = in.read(chunk)) >= 0) {
+      while ((n = readSome(chunk, 0, chunk.length)) >= 0) {
         if (out.size() + n > limit) throw new ChannelError(RESPONSE_TOO_LARGE, "Answer too large");
         out.write(chunk, 0, n);
       }

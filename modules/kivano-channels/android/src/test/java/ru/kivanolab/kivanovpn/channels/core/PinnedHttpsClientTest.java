@@ -116,50 +116,46 @@ public class PinnedHttpsClientTest {
   }
 
   @Test
-  public void plainHttpRedirectIsNotFollowed() throws Exception {
+  public void plainHttpRedirectComesBackUnfollowed() throws Exception {
     try (TlsFixture.Server redirecting = new TlsFixture.Server(ours,
         head -> TlsFixture.http(302, "Location: http://127.0.0.1:" + plain.port() + "/v1/auth/exchange\r\n", ""))) {
       PinnedHttpsClient client = new PinnedHttpsClient("127.0.0.1", redirecting.port(), Arrays.asList(ours.sha256), 5_000,
           5_000, 5_000, 0, log::add);
       long before = plain.bytesReceived.get();
-      int refused = 0;
+      int returned = 0;
       for (int i = 0; i < ATTEMPTS; i++) {
-        try {
-          client.execute(request("https://127.0.0.1:" + redirecting.port() + "/v1/auth/exchange"));
-        } catch (ChannelError error) {
-          assertEquals(PinnedHttpsClient.CERTIFICATE_REJECTED, error.code());
-          refused++;
-        }
+        PinnedHttpsClient.Response response = client.execute(request("https://127.0.0.1:" + redirecting.port() + "/v1/auth/exchange"));
+        if (response.status == 302) returned++;
       }
       long bytes = plain.bytesReceived.get() - before;
-      System.out.printf("%-22s %d attempts, %d refused, %d answered, %d request bytes received (by the http target)%n",
-          "plain-http redirect", ATTEMPTS, refused, ATTEMPTS - refused, bytes);
-      assertEquals(ATTEMPTS, refused);
+      System.out.printf("%-22s %d attempts, %d 302 returned, %d request bytes received (by the http target)%n",
+          "plain-http redirect", ATTEMPTS, returned, bytes);
+      assertEquals(ATTEMPTS, returned);
       assertEquals(0, bytes);
       assertEquals(0, plain.connections.get());
     }
   }
 
   @Test
-  public void redirectToAnotherPortIsRefusedAndSameOriginIsFollowed() throws Exception {
+  public void redirectToAnotherPortComesBackAndSameOriginIsFollowed() throws Exception {
     try (TlsFixture.Server redirecting = new TlsFixture.Server(ours, head -> head.startsWith("GET /moved")
         ? OK
         : TlsFixture.http(307, "Location: " + (head.contains("/elsewhere") ? "https://127.0.0.1:" + mirror.port() + "/x" : "/moved") + "\r\n", ""))) {
       PinnedHttpsClient client = new PinnedHttpsClient("127.0.0.1", redirecting.port(), Arrays.asList(ours.sha256), 5_000,
           5_000, 5_000, 0, log::add);
       String origin = "https://127.0.0.1:" + redirecting.port();
-      long mirrorBefore = mirror.bytesReceived.get();
-      try {
-        client.execute(request(origin + "/elsewhere"));
-        fail("redirect to another port followed");
-      } catch (ChannelError error) {
-        assertEquals(PinnedHttpsClient.CERTIFICATE_REJECTED, error.code());
-      }
-      assertEquals(0, mirror.bytesReceived.get() - mirrorBefore);
+      int mirrorConnections = mirror.connections.get();
+      PinnedHttpsClient.Response away = client.execute(request(origin + "/elsewhere"));
+      assertEquals(307, away.status);
+      assertEquals("https://127.0.0.1:" + mirror.port() + "/x", away.headers.get("location"));
+      assertEquals(mirrorConnections, mirror.connections.get());
       PinnedHttpsClient.Request get = request(origin + "/here");
       get.method = "GET";
       get.body = null;
       assertEquals(200, client.execute(get).status);
+      // Not following at all: the same-origin 307 comes back too.
+      get.maxRedirects = 0;
+      assertEquals(307, client.execute(get).status);
     }
   }
 

@@ -20,6 +20,9 @@ import javax.net.ssl.KeyManagerFactory;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.SSLServerSocket;
 import javax.net.ssl.SSLSocket;
+import javax.net.ssl.TrustManager;
+import javax.net.ssl.TrustManagerFactory;
+import javax.net.ssl.X509TrustManager;
 
 /** Self-signed certificates made by keytool, and loopback servers that count what they receive. */
 final class TlsFixture {
@@ -36,11 +39,16 @@ final class TlsFixture {
   }
 
   static Identity makeIdentity(String alias) throws Exception {
+    return makeIdentity(alias, "IP:127.0.0.1,DNS:localhost");
+  }
+
+  /** {@code san}: keytool's subject-alternative-name list, e.g. "DNS:example.invalid". */
+  static Identity makeIdentity(String alias, String san) throws Exception {
     File dir = Files.createTempDirectory("kivano-tls").toFile();
     File store = new File(dir, alias + ".p12");
     String keytool = System.getProperty("java.home") + File.separator + "bin" + File.separator + "keytool";
     Process process = new ProcessBuilder(keytool, "-genkeypair", "-alias", alias, "-keyalg", "EC", "-groupname", "secp256r1",
-        "-dname", "CN=127.0.0.1", "-ext", "SAN=IP:127.0.0.1,DNS:localhost", "-validity", "2", "-storetype", "PKCS12",
+        "-dname", "CN=127.0.0.1", "-ext", "SAN=" + san, "-validity", "2", "-storetype", "PKCS12",
         "-keystore", store.getPath(), "-storepass", new String(PASSWORD), "-keypass", new String(PASSWORD))
         .redirectErrorStream(true).start();
     byte[] output = process.getInputStream().readAllBytes();
@@ -53,6 +61,43 @@ final class TlsFixture {
     store.delete();
     dir.delete();
     return new Identity(keyStore, PinnedTrustManager.sha256Hex(certificate));
+  }
+
+  /** Roots that hold only this identity's certificate, as a system-trust client would use them. */
+  static X509TrustManager trusting(Identity identity) throws Exception {
+    KeyStore roots = KeyStore.getInstance("PKCS12");
+    roots.load(null, null);
+    String alias = identity.keyStore.aliases().nextElement();
+    roots.setCertificateEntry("root", identity.keyStore.getCertificate(alias));
+    TrustManagerFactory factory = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+    factory.init(roots);
+    for (TrustManager manager : factory.getTrustManagers()) {
+      if (manager instanceof X509TrustManager) return (X509TrustManager) manager;
+    }
+    throw new IllegalStateException("no X509 trust manager");
+  }
+
+  /** Writes an answer by itself, for answers too large or too slow to hand over at once. */
+  interface Script {
+    void play(OutputStream out) throws IOException, InterruptedException;
+  }
+
+  /** Repeats {@code piece} until {@code total} bytes are out (the last one cut short). */
+  static Script repeating(byte[] head, byte[] piece, long total, byte[] tail) {
+    int copies = Math.max(1, 64 * 1024 / piece.length);
+    byte[] block = new byte[copies * piece.length];
+    for (int i = 0; i < copies; i++) System.arraycopy(piece, 0, block, i * piece.length, piece.length);
+    return out -> {
+      out.write(head);
+      long left = total;
+      while (left > 0) {
+        int n = (int) Math.min(block.length, left);
+        out.write(block, 0, n);
+        left -= n;
+      }
+      out.write(tail);
+      out.flush();
+    };
   }
 
   /** What a server does with one request it has read in full. */
@@ -76,7 +121,15 @@ final class TlsFixture {
     final AtomicLong bytesReceived = new AtomicLong();
     final AtomicInteger connections = new AtomicInteger();
     final AtomicInteger requests = new AtomicInteger();
+    /** Answer bytes written before the client left or the answer ended. */
+    final AtomicLong bytesSent = new AtomicLong();
+    /** Answers cut off because the client closed the connection. */
+    final AtomicInteger cutOff = new AtomicInteger();
     volatile Answer answer;
+    /** The body of the last request read in full. */
+    volatile byte[] lastBody;
+    /** When set, writes the answer instead of {@link #answer}. */
+    volatile Script script;
     /** After the handshake, read nothing at all (the client's writes back up). */
     volatile boolean deaf;
     private final boolean handshake;
@@ -159,11 +212,28 @@ final class TlsFixture {
         for (String line : text.split("\r\n")) {
           if (line.toLowerCase().startsWith("content-length:")) length = Integer.parseInt(line.substring(15).trim());
         }
+        ByteArrayOutputStream body = new ByteArrayOutputStream();
         for (int i = 0; i < length; i++) {
-          if (in.read() < 0) return;
+          int b = in.read();
+          if (b < 0) return;
+          body.write(b);
           bytesReceived.incrementAndGet();
         }
+        lastBody = body.toByteArray();
         requests.incrementAndGet();
+        // A small send buffer, so what the server got out is close to what the client took.
+        s.setSendBufferSize(16 * 1024);
+        OutputStream counted = new CountingOutput(s.getOutputStream(), bytesSent);
+        if (script != null) {
+          try {
+            script.play(counted);
+          } catch (IOException gone) {
+            cutOff.incrementAndGet();
+          } catch (InterruptedException stop) {
+            Thread.currentThread().interrupt();
+          }
+          return;
+        }
         byte[] reply = answer.answer(text);
         if (reply == null) {
           while (in.read() >= 0) {
@@ -171,9 +241,8 @@ final class TlsFixture {
           }
           return;
         }
-        OutputStream out = s.getOutputStream();
-        out.write(reply);
-        out.flush();
+        counted.write(reply);
+        counted.flush();
       } catch (IOException refusedOrGone) {
         // A refused handshake ends here, with nothing read.
       }
@@ -182,6 +251,37 @@ final class TlsFixture {
     @Override
     public void close() throws IOException {
       socket.close();
+    }
+  }
+
+  /** Counts what reaches the socket, in slices so a closed connection stops the count early. */
+  private static final class CountingOutput extends OutputStream {
+    private final OutputStream out;
+    private final AtomicLong count;
+
+    CountingOutput(OutputStream out, AtomicLong count) {
+      this.out = out;
+      this.count = count;
+    }
+
+    @Override
+    public void write(int b) throws IOException {
+      out.write(b);
+      count.incrementAndGet();
+    }
+
+    @Override
+    public void write(byte[] b, int off, int len) throws IOException {
+      for (int at = off; at < off + len; at += 16 * 1024) {
+        int n = Math.min(16 * 1024, off + len - at);
+        out.write(b, at, n);
+        count.addAndGet(n);
+      }
+    }
+
+    @Override
+    public void flush() throws IOException {
+      out.flush();
     }
   }
 
