@@ -1,40 +1,83 @@
 package ru.kivanolab.kivanovpn.channels
 
+import android.content.Intent
 import android.util.Log
 import expo.modules.kotlin.Promise
-import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.ThreadFactory
+import java.util.concurrent.atomic.AtomicInteger
 import ru.kivanolab.kivanovpn.channels.core.ChannelBridge
 import ru.kivanolab.kivanovpn.channels.core.ChannelError
 import ru.kivanolab.kivanovpn.channels.core.ChannelRegistry
+import ru.kivanolab.kivanovpn.channels.core.EngineHost
 import ru.kivanolab.kivanovpn.channels.core.PinnedRequests
 
-// The Android-bound shell: every line hands a call to the plain-Java core.
+// The Android-bound shell: every line hands a call to the plain-Java core. Expo runs every
+// module's AsyncFunction on one shared thread, so nothing here stays on it longer than a hand-off.
 class KivanoChannelsModule : Module() {
   private val network = Executors.newCachedThreadPool()
 
+  // Engine calls can take 20 s or hang; each gets a thread, so none waits behind another.
+  private val engine = Executors.newCachedThreadPool(named("kivano-engine"))
+
+  // One thread keeps listen and cancel in the order JavaScript sent them.
+  private val streams = Executors.newSingleThreadExecutor(named("kivano-streams"))
+
+  @Volatile private var destroyed = false
+
   private val emitter = object : ChannelBridge.Emitter {
-    override fun event(channel: String, json: String) =
-      sendEvent(EVENT, mapOf("channel" to channel, "event" to json))
+    override fun event(channel: String, json: String) = emit(mapOf("channel" to channel, "event" to json))
 
     override fun error(channel: String, code: String, message: String) =
-      sendEvent(EVENT, mapOf("channel" to channel, "error" to mapOf("code" to code, "message" to message)))
+      emit(mapOf("channel" to channel, "error" to mapOf("code" to code, "message" to message)))
+  }
+
+  private val activities = EngineHost.ActivityStarter { intent, requestCode ->
+    val activity = appContext.currentActivity ?: return@ActivityStarter false
+    activity.runOnUiThread {
+      try {
+        activity.startActivityForResult(intent as Intent, requestCode)
+      } catch (e: Throwable) {
+        EngineHost.shared().deliverResult(requestCode, EngineHost.RESULT_CANCELED, null)
+      }
+    }
+    true
   }
 
   override fun definition() = ModuleDefinition {
     Name("KivanoChannels")
     Events(EVENT)
 
-    AsyncFunction("invokeMethod") { channel: String, method: String, argsJson: String?, promise: Promise ->
-      ChannelRegistry.shared().invokeMethod(channel, method, argsJson, object : ChannelBridge.Reply {
-        override fun resolve(json: String?) = promise.resolve(json)
-        override fun reject(code: String, message: String) = promise.reject(code, message, null)
-      })
+    OnCreate { EngineHost.shared().attach(activities) }
+    OnActivityResult { _, payload ->
+      EngineHost.shared().deliverResult(payload.requestCode, payload.resultCode, payload.data)
     }
-    AsyncFunction("listen") { channel: String -> coded { ChannelRegistry.shared().listen(channel, emitter) } }
-    AsyncFunction("cancel") { channel: String -> coded { ChannelRegistry.shared().cancel(channel) } }
+    OnDestroy { tearDown() }
+
+    AsyncFunction("invokeMethod") { channel: String, method: String, argsJson: String?, promise: Promise ->
+      hand(engine) {
+        ChannelRegistry.shared().invokeMethod(channel, method, argsJson, object : ChannelBridge.Reply {
+          override fun resolve(json: String?) = settle { promise.resolve(json) }
+          override fun reject(code: String, message: String) = settle { promise.reject(code, message, null) }
+        })
+      }
+    }
+    AsyncFunction("listen") { channel: String, promise: Promise ->
+      hand(streams) {
+        coded(promise) {
+          ChannelRegistry.shared().listen(channel, emitter)
+          // Torn down while this ran: the new stream must not outlive the module.
+          if (destroyed) ChannelRegistry.shared().cancelAll(emitter)
+        }
+      }
+    }
+    AsyncFunction("cancel") { channel: String, promise: Promise ->
+      hand(streams) { coded(promise) { ChannelRegistry.shared().cancel(channel, emitter) } }
+    }
     AsyncFunction("pinnedRequest") { requestJson: String, promise: Promise ->
       network.execute {
         try {
@@ -48,14 +91,57 @@ class KivanoChannelsModule : Module() {
     }
   }
 
-  private fun coded(block: () -> Unit) =
+  // After teardown nothing is answered: the JavaScript side that asked is gone.
+  private fun hand(queue: ExecutorService, block: () -> Unit) {
+    try {
+      queue.execute { if (!destroyed) block() }
+    } catch (e: RejectedExecutionException) {
+      // shut down by OnDestroy
+    }
+  }
+
+  // A promise or emitter of a torn-down React host may throw; that must not end an engine thread.
+  private fun settle(block: () -> Unit) {
+    if (destroyed) return
     try {
       block()
-    } catch (e: ChannelError) {
-      throw CodedException(e.code(), e.message, null)
     } catch (e: Throwable) {
-      throw CodedException(ChannelRegistry.HANDLER_FAILED, e.javaClass.simpleName, null)
+      Log.w(TAG, "answer dropped: ${e.javaClass.simpleName}")
     }
+  }
+
+  private fun coded(promise: Promise, block: () -> Unit) =
+    try {
+      block()
+      settle { promise.resolve(null) }
+    } catch (e: ChannelError) {
+      settle { promise.reject(e.code(), e.message, null) }
+    } catch (e: Throwable) {
+      settle { promise.reject(ChannelRegistry.HANDLER_FAILED, e.javaClass.simpleName, null) }
+    }
+
+  private fun emit(body: Map<String, Any?>) {
+    if (destroyed) return
+    try {
+      sendEvent(EVENT, body)
+    } catch (e: Throwable) {
+      Log.w(TAG, "event dropped: ${e.javaClass.simpleName}")
+    }
+  }
+
+  private fun tearDown() {
+    destroyed = true
+    EngineHost.shared().detach(activities)
+    ChannelRegistry.shared().cancelAll(emitter)
+    streams.shutdown()
+    engine.shutdown()
+    network.shutdown()
+  }
+
+  private fun named(prefix: String): ThreadFactory {
+    val count = AtomicInteger()
+    return ThreadFactory { task -> Thread(task, "$prefix-${count.incrementAndGet()}").apply { isDaemon = true } }
+  }
 
   companion object {
     const val EVENT = "onChannelEvent"
