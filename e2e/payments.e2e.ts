@@ -2,7 +2,7 @@
  * Buying a plan: premium tab → payment page → the provider's "Оплатить" → the app's return
  * address → the success snackbar and the Telegram offer → home. Then the subscription screen
  * with its history and a failing renewal switch, and a payment page closed while the backend
- * cannot be reached.
+ * cannot be reached. Plans and the payment history that fail to load say why and load on retry.
  */
 import type { Page } from 'playwright-core';
 
@@ -35,7 +35,16 @@ async function openPaymentPage(page: Page, plan: RegExp, price: number): Promise
 
 export async function run({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
   env.backend.standIn.control.clearScripts();
+  // The plans fail to load (the start-up's load and the tab's own): the reason and a retry, not
+  // an empty grid.
+  env.backend.standIn.control.script('GET', '/plans', { status: 500, body: { detail: 'db down' } });
   await startAppOnTab(page, baseUrl, 'Премиум');
+  await expectText(page, 'Ошибка сервера. Попробуйте позже.');
+  await expectVisible(page.getByRole('button', { name: 'Повторить' }), 'the retry of the plans');
+  if ((await page.getByRole('radio').count()) !== 0) throw new Error('plan cards without plans');
+  await screenshot('plans-failed');
+  env.backend.standIn.control.clearScripts();
+  await page.getByRole('button', { name: 'Повторить' }).click();
 
   // The plans: the first is selected and prices the button.
   await expectVisible(page.getByRole('radio', { name: /^1 месяц/ }), 'the plan grid');
@@ -70,8 +79,9 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   );
   await screenshot('home-after-payment');
 
-  // The subscription screen: the purchase in the history, renewal switchable; the backend
-  // refuses the change once.
+  // The subscription screen: the history fails to load once (the reason and a retry, never "no
+  // payments"), then shows the purchase; renewal switchable; the backend refuses the change once.
+  env.backend.standIn.control.script('GET', '/payments/history', { status: 500, times: 1 });
   env.backend.standIn.control.script('POST', '/payments/subscription/auto-renew', {
     status: 500,
     body: { detail: 'boom' },
@@ -81,6 +91,11 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await page.getByRole('button', { name: 'Управление подпиской' }).click();
   await expectPath(page, '/subscription');
   await expectVisible(page.getByLabel('Тип: Премиум'), 'the premium subscription');
+  await expectText(page, 'Ошибка сервера. Попробуйте позже.');
+  if ((await page.getByText('У вас пока нет оплаченных подписок').count()) !== 0)
+    throw new Error('a failed history load reads as no payments');
+  await screenshot('history-failed');
+  await page.getByRole('button', { name: 'Повторить' }).click();
   await expectVisible(page.getByText('499 ₽', { exact: true }), 'the payment in the history');
   await expectVisible(page.getByText('OK', { exact: true }), 'the succeeded chip');
   const renewal = page.getByRole('switch', { name: 'Автопродление' });
@@ -100,6 +115,9 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await eventually('the switch to show renewal still on', async () =>
     page.getByRole('switch', { name: 'Автопродление' }).isChecked(),
   );
+  // The snackbar says why the switch sprang back (the shot after its fade-in).
+  await expectText(page, 'Ошибка сервера. Попробуйте позже.');
+  await page.waitForTimeout(400);
   await screenshot('subscription');
 
   // A second purchase, closed while the backend cannot be reached: only the payment page goes.

@@ -83,6 +83,17 @@ async function notifications({ page, baseUrl, env, screenshot }: JourneyContext)
     throw new Error('a card without a link is tappable');
   }
 
+  // A load that fails once says why and loads on retry; it never reads as "no notifications".
+  env.backend.standIn.control.script('GET', '/app/notifications', { status: 500, times: 1 });
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expectPath(page, '/profile');
+  await page.getByRole('button', { name: 'Уведомления' }).click();
+  await expectText(page, 'Ошибка сервера. Попробуйте позже.');
+  if ((await page.getByText('Нет уведомлений').count()) !== 0) throw new Error('a failed load reads as empty');
+  await screenshot('failed');
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expectText(page, 'Скидка 20% на год');
+
   // An empty list: the empty state.
   toolsOf(env).notificationsBody = { notifications: [] };
   await page.getByRole('button', { name: 'Назад' }).click();
@@ -160,11 +171,22 @@ async function logs({ page, baseUrl, env, screenshot }: JourneyContext): Promise
   await expectVisible(live, 'the live record');
   await screenshot('live');
 
+  // The same status again shares that record, which counts the lines.
+  const records = await page.getByText(/status=DISCONNECTED/).count();
+  await inPageStandIns(page, (standIns) => standIns.channels.emitState('DISCONNECTED'), null);
+  await inPageStandIns(page, (standIns) => standIns.channels.emitState('DISCONNECTED'), null);
+  await expectVisible(
+    page.getByText(/DEBUG \[vpn\] status=DISCONNECTED .* \(×3, last \d\d:\d\d:\d\d\)$/),
+    'one record for three lines',
+  );
+  if ((await page.getByText(/status=DISCONNECTED/).count()) !== records) throw new Error('repeated lines each took a record');
+  await screenshot('repeated');
+
   await page.getByRole('button', { name: 'Копировать' }).click();
   await expectText(page, 'Логи скопированы');
   const copied = await inPageStandIns(page, (standIns) => standIns.clipboard.text, null);
   const lines = copied?.split('\n') ?? [];
-  if (lines.length < 2 || !/status=DISCONNECTED/.test(lines.at(-1) ?? '')) {
+  if (lines.length < 2 || !/status=DISCONNECTED.* \(×3, last /.test(lines.at(-1) ?? '')) {
     throw new Error(`the copy is not oldest first with the live record last: ${JSON.stringify(lines.slice(-2))}`);
   }
   await screenshot('copied');
