@@ -7,14 +7,14 @@ import { configureFonts, useTheme } from 'react-native-paper';
 import { Gradient } from './gradient';
 import type { GradientPaint } from './gradient';
 import { seedSchemeDark } from './seed_scheme';
-import { AppPalette, typeScale, withOpacity } from './tokens';
+import { AppPalette, actionGradientStops, typeScale, withOpacity } from './tokens';
 
 /** The brand colour the whole scheme is generated from. */
 export const seedColor = 0xffe94faa;
 
 /** Primary actions: pink on the left to violet on the right. */
 export const actionGradient: GradientPaint = {
-  colors: [AppPalette.accentPink, AppPalette.violet],
+  colors: actionGradientStops,
   start: { x: 0, y: 0.5 },
   end: { x: 1, y: 0.5 },
 };

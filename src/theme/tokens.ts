@@ -34,7 +34,20 @@ export const AppPalette = {
   destructiveRed: '#FF6B6B',
   /** Behind the embedded payment page. */
   paymentPageBackground: '#0A0512',
+  /**
+   * The action gradient's stops: the accent pink and the violet at a darker tone of the same hue,
+   * so the white captions on it read at 4.5:1 (the lighter pair gave 3.3 to 3.4).
+   */
+  actionPink: '#CC3692',
+  actionViolet: '#7266CD',
+  /** Snackbar action labels on the dark error fill: the accent pink a shade lighter. */
+  accentPinkLight: '#EC52AD',
+  /** Snackbar action labels on a light fill: the accent pink at a darker tone. */
+  accentPinkDeep: '#B62180',
 } as const;
+
+/** Primary actions, left to right; white text and icons sit on it. */
+export const actionGradientStops = [AppPalette.actionPink, AppPalette.actionViolet] as const;
 
 /** `#RRGGBB` at the given opacity (0 to 1), as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -1,15 +1,8 @@
 import { StyleSheet } from 'react-native';
 
-import { AppPalette, spacing, typeScale } from '@/theme/tokens';
+import { spacing } from '@/theme/tokens';
 
-/** The scrolling body of a tab's page (clear of the tab bar) and the page's centred title. */
+/** The scrolling body of a tab's page, clear of the tab bar (its title row is `TabTitle`). */
 export const pageStyles = StyleSheet.create({
   list: { paddingLeft: spacing.lg, paddingTop: spacing.sm, paddingRight: spacing.lg, paddingBottom: 100 },
-  title: {
-    color: AppPalette.textPrimary,
-    fontSize: typeScale.title,
-    fontWeight: '700',
-    textAlign: 'center',
-    marginBottom: spacing.lg,
-  },
 });

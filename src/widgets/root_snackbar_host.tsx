@@ -5,7 +5,8 @@ import { Snackbar } from 'react-native-paper';
 
 import type { SnackbarRequest } from '@/services/root_messenger';
 import { rootMessenger, snackbarDisplayMs } from '@/services/root_messenger';
-import { AppPalette, typeScale } from '@/theme/tokens';
+import { defaultSnackbarFill, snackbarActionColorOn, textColorOn } from '@/theme/readable';
+import { typeScale } from '@/theme/tokens';
 
 interface Shown {
   id: number;
@@ -68,15 +69,16 @@ export function RootSnackbarHost() {
   const { request } = shown;
   const displayMs = snackbarDisplayMs(request);
   const dismiss = () => setVisible(false);
-  // The default fill is light (inverse surface) and takes paper's dark text; a custom fill is one
-  // of the app's dark colours, so its text defaults to the near-white primary text.
-  const textColor = request.textColor ?? (request.backgroundColor === undefined ? undefined : AppPalette.textPrimary);
+  // The default fill is light (inverse surface) and takes paper's dark text; on a custom fill the
+  // text is whichever of near-white and the darkest background colour reads on it.
+  const fill = request.backgroundColor;
+  const textColor = request.textColor ?? (fill === undefined ? undefined : textColorOn(fill));
   const action =
     request.actionLabel === undefined
       ? undefined
       : {
           label: request.actionLabel,
-          textColor: AppPalette.accentPink,
+          textColor: snackbarActionColorOn(fill ?? defaultSnackbarFill),
           onPress: () => request.onAction?.(),
         };
 

@@ -1,7 +1,7 @@
 import { platform } from '@/platform/platform';
 import { openLink } from '@/utils/outside_links';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { siteUrl, telegramBotName } from '@/config/settings';
 import { apiClient, appUpdateController, profileController, vpnController } from '@/main';
@@ -9,9 +9,10 @@ import { debugPrint } from '@/utils/debug_console';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette, spacing, typeScale } from '@/theme/tokens';
+import { AppPalette, spacing } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { GradientButton } from '@/widgets/gradient_button';
+import { TabTitle } from '@/widgets/tab_title';
 import { lazyScreen } from '@/widgets/lazy_screen';
 import { useController, useMounted } from '@/widgets/use_controller';
 import { MaterialIcons } from '@/widgets/icons';
@@ -212,21 +213,19 @@ function useEnrollmentCodeRequest() {
 /** The title row: the app name, and the Telegram channel on the right. */
 function _Header({ tgUrl }: { tgUrl: string | undefined }) {
   return (
-    <View style={styles.header}>
-      <View style={styles.headerSlot} />
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
-      <Pressable
-        onPress={() => void openLink(tgUrl)}
-        accessibilityRole="button"
-        accessibilityLabel="Открыть Telegram-канал"
-        style={styles.headerSlot}
-        hitSlop={4}
-      >
-        <MaterialIcons name="send" size={24} color={AppPalette.textPrimary} />
-      </Pressable>
-    </View>
+    <TabTitle
+      trailing={
+        <Pressable
+          onPress={() => void openLink(tgUrl)}
+          accessibilityRole="button"
+          accessibilityLabel="Открыть Telegram-канал"
+          style={styles.headerButton}
+          hitSlop={4}
+        >
+          <MaterialIcons name="send" size={24} color={AppPalette.textPrimary} />
+        </Pressable>
+      }
+    />
   );
 }
 
@@ -272,8 +271,6 @@ function _Banners({ tgUrl }: { tgUrl: string | undefined }) {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.xxl, gap: spacing.md },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
-  headerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '800', letterSpacing: 0.3 },
+  headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   powerArea: { alignItems: 'center', gap: 14, paddingVertical: 10 },
 });

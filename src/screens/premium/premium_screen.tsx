@@ -18,6 +18,7 @@ import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
 import { useController, useMounted } from '@/widgets/use_controller';
+import { TabTitle } from '@/widgets/tab_title';
 
 export const PAYMENT_CREATE_PATH = '/payments/create';
 const PAYMENT_CREATE_FALLBACK = 'Не удалось создать платёж.';
@@ -143,9 +144,7 @@ function usePlanPayment(isMounted: () => boolean) {
 function _Intro() {
   return (
     <>
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
+      <TabTitle />
       <Text style={styles.heading}>Выберите тариф</Text>
       <Text style={styles.muted}>Бесплатный пробный период — 7 дней.</Text>
       <Text style={styles.muted}>Нужно больше? Переходи на Премиум!</Text>
@@ -241,15 +240,17 @@ function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
     >
       {selected && <ActionGradient />}
       <View style={styles.cardTop}>
-        <Text style={styles.cardName} numberOfLines={1}>
+        <Text style={[styles.cardName, selected && styles.onGradient]} numberOfLines={1}>
           {name}
         </Text>
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{`- ${discount}%`}</Text>
         </View>
       </View>
-      <Text style={styles.cardPrice}>{priceText}</Text>
-      {perMonthText !== undefined && <Text style={styles.cardPerMonth}>{perMonthText}</Text>}
+      <Text style={[styles.cardPrice, selected && styles.onGradient]}>{priceText}</Text>
+      {perMonthText !== undefined && (
+        <Text style={[styles.cardPerMonth, selected && styles.onGradient]}>{perMonthText}</Text>
+      )}
     </Pressable>
   );
 }
@@ -289,6 +290,8 @@ const styles = StyleSheet.create({
   badgeText: { color: AppPalette.white, fontSize: typeScale.micro },
   cardPrice: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700' },
   cardPerMonth: { color: AppPalette.textMuted, fontSize: typeScale.micro },
+  // On the selected tile's gradient the muted lavender all but vanishes (1.3:1); white reads.
+  onGradient: { color: AppPalette.white },
   pay: { marginTop: spacing.xl },
   legal: { color: AppPalette.textMuted, fontSize: typeScale.micro, textAlign: 'left', marginTop: spacing.md },
   link: { color: AppPalette.violet, textDecorationLine: 'underline', cursor: 'pointer' },

@@ -24,6 +24,7 @@ import { ListRow } from '@/widgets/list_row';
 import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
+import { TabTitle } from '@/widgets/tab_title';
 import { errorText } from '@/utils/errors';
 
 export const BG_WORK_KEY = 'pref_bg_work';
@@ -82,9 +83,7 @@ export function ProfileScreen() {
 
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
+      <TabTitle />
 
       <_IdentityCard
         deviceUuid={deviceUuid}

@@ -19,6 +19,7 @@ import { AppPalette, spacing, typeScale } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
+import { TabTitle } from '@/widgets/tab_title';
 import { errorText } from '@/utils/errors';
 
 const speedLog = {
@@ -33,9 +34,7 @@ const checkerLog = { debug: (message: string) => appLogger.debug(CHECKER_LOG_TAG
 export function UtilsScreen() {
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text accessibilityRole="header" style={styles.title}>
-        KivanoVPN
-      </Text>
+      <TabTitle />
 
       <_SpeedCard />
       <_ServicesCard />
@@ -167,8 +166,8 @@ function _ServiceRow({ name, result }: { name: string; result: boolean | undefin
 }
 
 const styles = StyleSheet.create({
-  page: { padding: spacing.lg, gap: spacing.lg },
-  title: { color: AppPalette.textPrimary, fontSize: typeScale.headline, fontWeight: '700', textAlign: 'center', marginTop: spacing.sm },
+  // The same top as every tab, so the title row sits where it does on the others.
+  page: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.lg, gap: spacing.lg },
   card: {},
   speedHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   caption: { color: AppPalette.textPrimary, fontSize: typeScale.subtitle, fontWeight: '700' },

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppPalette, typeScale } from '@/theme/tokens';
+
+/** The product name, the title of every tab. */
+export const tabTitleText = 'KivanoVPN';
+
+/**
+ * The title row at the top of every tab: "KivanoVPN" centred between two icon-wide slots, so it
+ * sits at the same place, size and weight on each tab (home puts its Telegram button in a slot).
+ */
+export function TabTitle({ leading, trailing }: { leading?: ReactNode; trailing?: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.slot}>{leading}</View>
+      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        {tabTitleText}
+      </Text>
+      <View style={styles.slot}>{trailing}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
+  slot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    flexShrink: 1,
+    color: AppPalette.textPrimary,
+    fontSize: typeScale.headline,
+    fontWeight: '700',
+    letterSpacing: 0.3,
+    textAlign: 'center',
+  },
+});
