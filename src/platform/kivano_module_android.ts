@@ -7,11 +7,18 @@ export interface KivanoChannelEvent {
   error?: { code?: string; message?: string } | null;
 }
 
+/**
+ * pinnedRequest: pinned to the described host, port and digests. httpRequest: the platform's
+ * trust, or plain http where permitted; redirects off the origin come back unfollowed.
+ * cancelRequest: ends the request of that id, or the one still to come with it.
+ */
 export interface KivanoModule {
   invokeMethod(channel: string, method: string, argsJson: string | null): Promise<string | null>;
   listen(channel: string): Promise<void>;
   cancel(channel: string): Promise<void>;
   pinnedRequest(requestJson: string): Promise<string>;
+  httpRequest(requestJson: string): Promise<string>;
+  cancelRequest(requestId: string): Promise<void>;
   addListener(
     event: 'onChannelEvent',
     listener: (payload: KivanoChannelEvent) => void,

@@ -5,6 +5,7 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
 import javax.net.ssl.X509TrustManager;
 
@@ -25,6 +26,8 @@ public final class PinnedRequests {
   private final PinnedHttpsClient.CleartextPolicy cleartext;
   private final PinnedHttpsClient.DecisionLog log;
   private final Map<String, PinnedHttpsClient.Call> inFlight = new ConcurrentHashMap<>();
+  /** Every request running, with an id or without. */
+  private final Set<PinnedHttpsClient.Call> live = ConcurrentHashMap.newKeySet();
   private final Map<String, Boolean> cancelledEarly = new LinkedHashMap<String, Boolean>() {
     private static final long serialVersionUID = 1L;
 
@@ -125,6 +128,13 @@ public final class PinnedRequests {
     }
   }
 
+  /** Ends every request in flight (the module is going away). */
+  public void cancelAll() {
+    synchronized (cancelledEarly) {
+      for (PinnedHttpsClient.Call call : live) call.cancel();
+    }
+  }
+
   private String run(PinnedHttpsClient client, Map<?, ?> described) throws ChannelError {
     PinnedHttpsClient.Request request = new PinnedHttpsClient.Request();
     request.url = text(described.get("url"));
@@ -156,6 +166,7 @@ public final class PinnedRequests {
         }
       }
     }
+    live.add(request.call);
     try {
       PinnedHttpsClient.Response response = client.execute(request);
       Map<String, Object> answer = new LinkedHashMap<>();
@@ -164,6 +175,7 @@ public final class PinnedRequests {
       answer.put("bodyBase64", Base64Text.encode(response.body));
       return Json.stringify(answer);
     } finally {
+      live.remove(request.call);
       if (!id.isEmpty()) inFlight.remove(id, request.call);
     }
   }

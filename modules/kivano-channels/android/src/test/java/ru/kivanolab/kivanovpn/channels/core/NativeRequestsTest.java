@@ -377,6 +377,13 @@ public class NativeRequestsTest {
       assertTrue(eventually(() -> silent.requests.get() == 2));
       requests.cancel("req-2");
       assertEquals(PinnedHttpsClient.CANCELLED, again.get(5, TimeUnit.SECONDS));
+
+      // The module going away ends whatever is still in flight, with or without an id.
+      d.remove("id");
+      Future<String> orphan = background.submit(() -> codeOf(() -> requests.systemTrust(Json.stringify(d))));
+      assertTrue(eventually(() -> silent.requests.get() == 3));
+      requests.cancelAll();
+      assertEquals(PinnedHttpsClient.CANCELLED, orphan.get(5, TimeUnit.SECONDS));
     }
   }
 
