@@ -3,11 +3,12 @@
  * runs with the ratio it is judged by; `--smoke` runs each once, quickly, asserting nothing about
  * time (npm test does that). Loopback only; every server is stopped at the end.
  *
- *   npx tsx dev/bench/run.ts [--smoke] [controller] [connect] [speed] [web]
+ *   npx tsx dev/bench/run.ts [--smoke] [controller] [connect] [speed] [web] [links]
  *   BENCH_DIST=dir-prefix   web builds go to <prefix>-app and <prefix>-floor (default dist-bench)
  */
 import { connectSection, LATENCY_MS } from './connect_bench';
 import { controllerSection } from './controller_bench';
+import { linkDecisionSection } from './link_decisions';
 import { speedSection } from './speed_bench';
 import { webSection } from './web_bench';
 
@@ -33,6 +34,10 @@ async function main(): Promise<void> {
   if (want('speed')) {
     console.log('Speed test vs an independent download of the same bytes (ratio app / other):');
     console.log((await speedSection(smoke)).join('\n'));
+  }
+  if (want('links')) {
+    console.log('Link decisions (addresses with long runs beside plain ones of the same length):');
+    console.log((await linkDecisionSection(smoke)).join('\n'));
   }
   if (want('web')) {
     console.log('Web cold start, fresh profile (Chromium), app beside its floor:');

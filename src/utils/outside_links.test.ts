@@ -8,7 +8,14 @@ import { _onOpenedAppPush } from '../push/fcm';
 import { paymentNavigationDecision } from '../screens/payment/payment_rules';
 import type { ExpectedLink } from '@/test_kit/hostile_links.testkit';
 import { hostileLinks } from '@/test_kit/hostile_links.testkit';
-import { linkDecision, linkLabel, normalisedAddress, openLink, openOutsideLink } from './outside_links';
+import {
+  MAX_LINK_LENGTH,
+  linkDecision,
+  linkLabel,
+  normalisedAddress,
+  openLink,
+  openOutsideLink,
+} from './outside_links';
 
 function expectedKind(expected: ExpectedLink): 'route' | 'web' | 'external' | 'drop' {
   return expected.startsWith('/') ? 'route' : (expected as 'web' | 'external' | 'drop');
@@ -101,7 +108,9 @@ describe('a link the app shows (support, legal pages, update) goes through the s
       debug.restore();
     }
     const kind = expectedKind(expected);
-    expect(launcher.opened).toEqual(kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : []);
+    expect(launcher.opened).toEqual(
+      kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : [],
+    );
     expect(navigator.gone).toEqual(kind === 'route' ? [expected] : []);
   });
 
@@ -110,7 +119,9 @@ describe('a link the app shows (support, legal pages, update) goes through the s
     launcher.failWith = new Error('no activity');
     setPlatform(standInPlatform({ urlLauncher: launcher }));
     const failures: unknown[] = [];
-    await expect(openLink('https://kivanovpn.ru/terms', (error) => failures.push(error))).resolves.toBe(false);
+    await expect(
+      openLink('https://kivanovpn.ru/terms', (error) => failures.push(error)),
+    ).resolves.toBe(false);
     expect(failures).toEqual([launcher.failWith]);
   });
 });
@@ -132,4 +143,84 @@ test('a link the launcher cannot open, or that makes it fail, counts as not open
 
 test.each([null, 7, { href: 'https://x' }])('a link that is not text (%j) is dropped', (value) => {
   expect(linkDecision(value)).toEqual({ kind: 'drop' });
+});
+
+describe('long runs of blanks, control characters and slashes', () => {
+  const run = (text: string, n: number) => text.repeat(n);
+  const page = 'https://example.org/';
+  test.each([
+    [
+      'blanks around a page',
+      `${run(' ', 4000)}${page}${run(' ', 4000)}`,
+      { kind: 'web', url: page },
+    ],
+    [
+      'control characters before a script',
+      `${run('\u0001', 8000)}javascript:alert(1)`,
+      { kind: 'drop' },
+    ],
+    [
+      'tabs and line breaks inside a page',
+      `${page}a${run('\t\n', 3000)}b`,
+      { kind: 'web', url: `${page}ab` },
+    ],
+    [
+      'a run of blanks inside a page',
+      `${page}a${run(' ', 8000)}b`,
+      { kind: 'web', url: `${page}a${run(' ', 8000)}b` },
+    ],
+    [
+      'slashes around our route',
+      `kivanovpn://${run('/', 4000)}servers${run('/', 4000)}?x=1`,
+      { kind: 'route', path: '/servers' },
+    ],
+    [
+      'slashes inside our route',
+      `kivanovpn://servers${run('/', 4000)}x${run('/', 4000)}`,
+      { kind: 'route', path: '/home' },
+    ],
+    [
+      'a page of exactly the bound',
+      page + run('a', MAX_LINK_LENGTH - page.length),
+      { kind: 'web', url: page + run('a', MAX_LINK_LENGTH - page.length) },
+    ],
+    [
+      'a page one over the bound',
+      page + run('a', MAX_LINK_LENGTH - page.length + 1),
+      { kind: 'drop' },
+    ],
+    [
+      'our route padded over the bound',
+      `kivanovpn://servers${run('/', MAX_LINK_LENGTH)}`,
+      { kind: 'drop' },
+    ],
+    [
+      'a page in a 1 MiB run of blanks',
+      `${run(' ', 512 * 1024)}${page}${run(' ', 512 * 1024)}`,
+      { kind: 'drop' },
+    ],
+  ])('%s', (_name, url, decision) => {
+    expect(linkDecision(url)).toEqual(decision);
+  });
+
+  test('an address over the bound is dropped with a short debug line, through every path', async () => {
+    const url = `tg://resolve?domain=${'x'.repeat(MAX_LINK_LENGTH)}`;
+    const lines: string[] = [];
+    const launcher = new RecordingUrlLauncher();
+    await expect(
+      openOutsideLink(url, {
+        launcher,
+        navigate: () => undefined,
+        debug: (line) => lines.push(line),
+      }),
+    ).resolves.toBe(false);
+    expect(launcher.opened).toEqual([]);
+    expect(lines).toEqual(['[link] dropped a link with (too long)']);
+    expect(paymentNavigationDecision(url)).toBe('drop');
+  });
+
+  test('normalising trims only the ends, whatever the length', () => {
+    const inner = `a${' '.repeat(100_000)}b`;
+    expect(normalisedAddress(`\u0000 ${inner}\u001f `)).toBe(inner);
+  });
 });

@@ -35,16 +35,32 @@ const bankAppScheme = /^bank\d{12}$/;
 const schemePattern = /^([a-z][a-z0-9+.-]*):/i;
 
 /**
+ * No link the app meets comes near this; a longer one is dropped before it is looked at, so a
+ * message or a card cannot hold the UI thread with one.
+ */
+export const MAX_LINK_LENGTH = 8 * 1024;
+
+/** A blank or a control character, as a browser skips them around an address. */
+function isBlankOrControl(code: number): boolean {
+  return code <= 0x20;
+}
+
+/** `text` without the leading and trailing characters `skip` picks; one scan from each end. */
+function trimmed(text: string, skip: (code: number) => boolean): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && skip(text.charCodeAt(start))) start++;
+  while (end > start && skip(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/**
  * The address as a browser reads it: leading and trailing blanks and control characters are
  * skipped and tabs and line breaks removed, so "\tjava\nscript:" is seen as "javascript:".
+ * Linear in the length, whatever runs the text holds.
  */
 export function normalisedAddress(url: string): string {
-  return (
-    url
-      // eslint-disable-next-line no-control-regex
-      .replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '')
-      .replace(/[\t\n\r]/g, '')
-  );
+  return trimmed(url, isBlankOrControl).replace(/[\t\n\r]/g, '');
 }
 
 function isWebAddress(address: string): boolean {
@@ -59,13 +75,15 @@ function isWebAddress(address: string): boolean {
 /** The in-app path an address of our own scheme names ("kivanovpn://servers?x" → "/servers"). */
 function appPathOf(address: string): string {
   const rest = address.slice(APP_PREFIX.length);
-  const end = rest.search(/[?#]/);
-  const path = (end < 0 ? rest : rest.slice(0, end)).replace(/^\/+/, '').replace(/\/+$/, '');
-  return `/${path}`;
+  let end = 0;
+  while (end < rest.length && rest[end] !== '?' && rest[end] !== '#') end++;
+  return `/${trimmed(rest.slice(0, end), (code) => code === SLASH)}`;
 }
 
+const SLASH = 0x2f;
+
 export function linkDecision(url: unknown): LinkDecision {
-  if (typeof url !== 'string') return { kind: 'drop' };
+  if (typeof url !== 'string' || url.length > MAX_LINK_LENGTH) return { kind: 'drop' };
   const address = normalisedAddress(url);
   const lower = address.toLowerCase();
   if (lower.startsWith(APP_PREFIX))
@@ -82,6 +100,7 @@ export function linkDecision(url: unknown): LinkDecision {
 /** The part of an address safe for a debug line: its scheme, never its query (it may hold a code). */
 export function linkLabel(url: unknown): string {
   if (typeof url !== 'string') return `(${typeof url})`;
+  if (url.length > MAX_LINK_LENGTH) return '(too long)';
   const scheme = schemePattern.exec(normalisedAddress(url))?.[1];
   return scheme === undefined ? '(no scheme)' : `${scheme.toLowerCase()}:`;
 }
