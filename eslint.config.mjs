@@ -81,6 +81,11 @@ export default tseslint.config(
     files: ['src/platform/default_platform.native.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Tests of the Android platform files, run over React Native's own modules (the ui project).
+  {
+    files: ['src/platform/*.ui.test.ts', 'src/platform/*.ui.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports] }] },
+  },
   {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,

@@ -11,7 +11,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/dev'],
       testMatch: ['**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', uiPattern],
+      testPathIgnorePatterns: ['/node_modules/', uiPattern, '\\.ui\\.test\\.tsx?$'],
       transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
@@ -22,7 +22,8 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      testMatch: [`${uiPattern}**/*.test.ts?(x)`],
+      // Platform files over React Native's own modules run here too, named *.ui.test.ts.
+      testMatch: [`${uiPattern}**/*.test.ts?(x)`, '<rootDir>/src/platform/**/*.ui.test.ts?(x)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFilesAfterEnv: ['<rootDir>/jest/ui_setup.ts'],
       transformIgnorePatterns: [

@@ -9,6 +9,7 @@
 import { getApp } from '@react-native-firebase/app';
 import type { FirebaseMessagingTypes } from '@react-native-firebase/messaging';
 import {
+  AuthorizationStatus,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -18,8 +19,35 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+
 import type { PushClient, PushMessage, PushUnsubscribe } from './push_client';
 
+/** Android 13: notifications became a permission asked at run time. */
+export const NOTIFICATION_PERMISSION_API = 33;
+
+/**
+ * Asks for POST_NOTIFICATIONS where Android wants it asked (Firebase answers "authorized" there
+ * without asking, and a fresh install would show no notification); answers as Firebase does on
+ * a refusal, so the push service goes on as it does then. A prompt that cannot be shown (no
+ * activity yet) counts as refused: push messages still arrive, only their notifications do not.
+ */
+export async function requestNotificationPermission(
+  askFirebase: () => Promise<unknown>,
+): Promise<unknown> {
+  const api = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+  if (!(api >= NOTIFICATION_PERMISSION_API)) return askFirebase();
+  try {
+    const answer = await PermissionsAndroid.request(
+      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    );
+    return answer === PermissionsAndroid.RESULTS.GRANTED
+      ? AuthorizationStatus.AUTHORIZED
+      : AuthorizationStatus.DENIED;
+  } catch {
+    return AuthorizationStatus.DENIED;
+  }
+}
 
 function toPushMessage(remote: FirebaseMessagingTypes.RemoteMessage): PushMessage {
   return {
@@ -37,7 +65,7 @@ export class NativePushClient implements PushClient {
   }
 
   requestPermission(): Promise<unknown> {
-    return requestPermission(getMessaging());
+    return requestNotificationPermission(() => requestPermission(getMessaging()));
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
