@@ -16,7 +16,7 @@ java -cp "$out:$jars" org.junit.runner.JUnitCore $classes
 # The stand-in engine of debug builds, through this registry.
 bash "$here/../kivano-engine-standin/test_jvm.sh"
 
-"$here/jvm/compile_module.sh" "$out/module"
+bash "$here/jvm/compile_module.sh" "$out/module"
 harness="$out/module/harness"
 javac -Xlint:all -Werror -d "$harness" -cp "$(cat "$out/module/classpath"):$jars" $(find "$here/jvm/test" -name '*.java')
 classes=$(cd "$here/jvm/test" && find . -name '*Test.java' | sed 's#^\./##; s#\.java$##; s#/#.#g' | sort)

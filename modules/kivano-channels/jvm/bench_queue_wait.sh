@@ -12,7 +12,7 @@ if [ "$#" -gt 0 ]; then
   export MODULE_SRC="$out/rev/modules/kivano-channels/android/src/main/java"
   echo "module at $1"
 fi
-"$here/compile_module.sh" "$out/build" >/dev/null
+bash "$here/compile_module.sh" "$out/build" >/dev/null
 cp="$(cat "$out/build/classpath")"
 javac -d "$out/bench" -cp "$cp" "$here/bench/QueueWaitBench.java"
 java -cp "$out/bench:$cp" QueueWaitBench 5
