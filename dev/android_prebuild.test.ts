@@ -11,6 +11,8 @@ import {
   symlinkSync,
   writeFileSync,
   existsSync,
+  readdirSync,
+  realpathSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -35,11 +37,26 @@ interface Generated {
   manifest: string;
   appGradle: string;
   rootGradle: string;
+  settingsGradle: string;
+  mainApplication: string;
+  strings: string;
   linked: {
     packageName: string;
     projects: { sourceDir: string; modules: { classifier: string }[] }[];
   }[];
 }
+
+const unnamed = Object.fromEntries(
+  [
+    'KIVANO_ENGINE_CLASS',
+    'KIVANO_ENGINE_GRADLE',
+    'KIVANO_ENGINE_PATH',
+    'KIVANO_UPLOAD_STORE_FILE',
+    'KIVANO_UPLOAD_STORE_PASSWORD',
+    'KIVANO_UPLOAD_KEY_ALIAS',
+    'KIVANO_UPLOAD_KEY_PASSWORD',
+  ].map((name) => [name, '']),
+);
 
 function generate(env: Record<string, string> = {}): Generated {
   const dir = mkdtempSync(join(tmpdir(), 'kivano-prebuild-'));
@@ -53,16 +70,11 @@ function generate(env: Record<string, string> = {}): Generated {
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const options = {
     cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    // No engine or upload key from the machine running the tests: each case names its own.
+    env: { ...process.env, ...unnamed, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8' as const,
   };
-  const run = spawnSync(
-    bin('expo'),
-    ['prebuild', '--platform', 'android', '--no-install', '--template', sdkTemplate],
-    options,
-  );
-  const output = `${run.stdout}\n${run.stderr}`;
-  if (run.status !== 0) throw new Error(`prebuild failed:\n${output}`);
+  const output = prebuild(dir, options);
   const resolved = execFileSync(
     bin('expo-modules-autolinking'),
     ['resolve', '--platform', 'android', '--json'],
@@ -74,8 +86,25 @@ function generate(env: Record<string, string> = {}): Generated {
     manifest: readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
     appGradle: readFileSync(join(dir, 'android/app/build.gradle'), 'utf8'),
     rootGradle: readFileSync(join(dir, 'android/build.gradle'), 'utf8'),
+    settingsGradle: readFileSync(join(dir, 'android/settings.gradle'), 'utf8'),
+    mainApplication: readFileSync(
+      join(dir, 'android/app/src/main/java/ru/kivanolab/kivanovpn/MainApplication.kt'),
+      'utf8',
+    ),
+    strings: readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
     linked: (JSON.parse(resolved) as { modules: Generated['linked'] }).modules,
   };
+}
+
+function prebuild(dir: string, options: { cwd: string; env: NodeJS.ProcessEnv }): string {
+  const run = spawnSync(
+    bin('expo'),
+    ['prebuild', '--platform', 'android', '--no-install', '--template', sdkTemplate],
+    { ...options, cwd: dir, encoding: 'utf8' },
+  );
+  const output = `${run.stdout}\n${run.stderr}`;
+  if (run.status !== 0) throw new Error(`prebuild failed:\n${output}`);
+  return output;
 }
 
 /** Permissions the merged manifest will grant: declared and not marked for removal. */
@@ -90,9 +119,62 @@ function queries(manifest: string): string {
   return /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
 }
 
+/** The attributes of the application's meta-data entry `name`, or null. */
+function metaData(manifest: string, name: string): Record<string, string> | null {
+  const entry = [...manifest.matchAll(/<meta-data ([^>]*)\/>/g)].find((match) =>
+    (match[1] ?? '').includes(`android:name="${name}"`),
+  );
+  if (!entry) return null;
+  return Object.fromEntries(
+    [...(entry[1] ?? '').matchAll(/([\w:]+)="([^"]*)"/g)].map((match) => [match[1], match[2]]),
+  );
+}
+
+/** Where settings.gradle puts Gradle project `name` (null when it includes none). */
+function includedProjectDir(generated: Generated, name: string): string | null {
+  if (!generated.settingsGradle.includes(`include '${name}'`)) return null;
+  const folder = new RegExp(
+    `project\\('${name}'\\)\\.projectDir = new File\\(rootDir, '([^']+)'\\)`,
+  ).exec(generated.settingsGradle)?.[1];
+  return folder ? join(generated.dir, 'android', folder) : null;
+}
+
+/** Every file of the generated android/ folder, as text. */
+function allGeneratedText(generated: Generated): string {
+  const texts: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else texts.push(readFileSync(path, 'latin1'));
+    }
+  };
+  walk(join(generated.dir, 'android'));
+  return texts.join('\n');
+}
+
+const STAND_IN_CLASS = 'ru.kivanolab.kivanovpn.engine.standin.StandInEngine';
+const ENGINE_CLASS = 'com.example.awg2.Installer';
+const ENGINE_COORDINATE = 'com.example:awg2-engine:3.1.0';
+// Upload-key values that must reach Gradle only through the environment.
+const uploadKey = {
+  KIVANO_UPLOAD_STORE_FILE: '/keys/sentinel-store-7f3a.jks',
+  KIVANO_UPLOAD_STORE_PASSWORD: 'sentinel-store-password-7f3a',
+  KIVANO_UPLOAD_KEY_ALIAS: 'sentinel-alias-7f3a',
+  KIVANO_UPLOAD_KEY_PASSWORD: 'sentinel-key-password-7f3a',
+};
+const releaseCheck = (task: string) =>
+  new RegExp(
+    `tasks\\.matching \\{ it\\.name ==~ /pre\\\\w\\*ReleaseBuild/ \\}\\.configureEach \\{\\s*it\\.dependsOn\\(${task}\\)`,
+  );
+
 describe('the generated Android project', () => {
   let plain: Generated;
   let withFirebase: Generated;
+  let withEngine: Generated;
+  let withLocalEngine: Generated;
+  let engineDir: string;
+  let halfNamed: string;
   const rows: string[] = [];
 
   beforeAll(() => {
@@ -116,11 +198,29 @@ describe('the generated Android project', () => {
     );
     withFirebase = generate({ KIVANO_GOOGLE_SERVICES_FILE: services });
     rmSync(services, { force: true });
+    withEngine = generate({
+      KIVANO_ENGINE_CLASS: ENGINE_CLASS,
+      KIVANO_ENGINE_GRADLE: ENGINE_COORDINATE,
+      ...uploadKey,
+    });
+    engineDir = mkdtempSync(join(tmpdir(), 'kivano-engine-'));
+    writeFileSync(join(engineDir, 'build.gradle'), "apply plugin: 'com.android.library'\n");
+    withLocalEngine = generate({
+      KIVANO_ENGINE_CLASS: ENGINE_CLASS,
+      KIVANO_ENGINE_PATH: engineDir,
+    });
+    try {
+      rmSync(generate({ KIVANO_ENGINE_CLASS: ENGINE_CLASS }).dir, { recursive: true, force: true });
+      halfNamed = 'prebuild passed';
+    } catch (error) {
+      halfNamed = String(error);
+    }
   });
 
   afterAll(() => {
-    for (const generated of [plain, withFirebase])
+    for (const generated of [plain, withFirebase, withEngine, withLocalEngine])
       if (generated) rmSync(generated.dir, { recursive: true, force: true });
+    if (engineDir) rmSync(engineDir, { recursive: true, force: true });
     console.log(`prebuild check\n${rows.join('\n')}`);
   });
 
@@ -216,10 +316,191 @@ describe('the generated Android project', () => {
     );
   });
 
+  it('names the engine in the manifest; without one, debug builds get the stand-in and release builds stop', () => {
+    check(
+      'manifest: meta-data ru.kivanolab.kivanovpn.ENGINE from the kivanoEngine placeholder',
+      () =>
+        [plain, withEngine, withLocalEngine].every(
+          (generated) =>
+            metaData(generated.manifest, 'ru.kivanolab.kivanovpn.ENGINE')?.['android:value'] ===
+            '${kivanoEngine}',
+        ),
+    );
+    check(
+      'no engine: the placeholder is empty by default and the stand-in in debug',
+      () =>
+        /defaultConfig \{\s*manifestPlaceholders\['kivanoEngine'\] = ''\s*\}/.test(
+          plain.appGradle,
+        ) &&
+        new RegExp(
+          `debug \\{\\s*manifestPlaceholders\\['kivanoEngine'\\] = '${STAND_IN_CLASS.replace(/\./g, '\\.')}'`,
+        ).test(plain.appGradle),
+    );
+    const standInSource = join(
+      root,
+      'modules/kivano-engine-standin/android/src/main/java',
+      `${STAND_IN_CLASS.replace(/\./g, '/')}.java`,
+    );
+    check('no engine: the stand-in class named is the one in modules/kivano-engine-standin', () =>
+      existsSync(standInSource),
+    );
+    check(
+      'no engine: stand-in linked as debugImplementation (and debugOptimized), never for release',
+      () =>
+        plain.appGradle.includes("debugImplementation project(':kivano-engine-standin')") &&
+        /configurations\.matching \{ it\.name == 'debugOptimizedImplementation' \}/.test(
+          plain.appGradle,
+        ) &&
+        !/^\s*(implementation|releaseImplementation|api) project\(':kivano-engine-standin'\)/m.test(
+          plain.appGradle,
+        ),
+    );
+    const standInDir = includedProjectDir(plain, ':kivano-engine-standin');
+    check(
+      'no engine: settings.gradle includes the stand-in library from its folder',
+      () => standInDir !== null && existsSync(join(standInDir, 'build.gradle')),
+    );
+    check(
+      'no engine: a release variant fails with a GradleException saying what to set',
+      () =>
+        /throw new GradleException\('KivanoVPN: this release build has no tunnel engine\.[^']*KIVANO_ENGINE_CLASS[^']*KIVANO_ENGINE_GRADLE[^']*KIVANO_ENGINE_PATH/.test(
+          plain.appGradle,
+        ) && releaseCheck('kivanoReleaseEngineCheck').test(plain.appGradle),
+    );
+  });
+
+  it('links the engine named at build time instead of the stand-in', () => {
+    for (const [name, generated] of [
+      ['coordinate', withEngine],
+      ['local path', withLocalEngine],
+    ] as const) {
+      check(`${name}: the placeholder names ${ENGINE_CLASS}`, () =>
+        generated.appGradle.includes(`manifestPlaceholders['kivanoEngine'] = '${ENGINE_CLASS}'`),
+      );
+      check(
+        `${name}: no stand-in, no release guard`,
+        () =>
+          !generated.appGradle.includes('kivano-engine-standin') &&
+          !generated.settingsGradle.includes('kivano-engine-standin') &&
+          !generated.appGradle.includes('kivanoReleaseEngineCheck'),
+      );
+    }
+    check(`coordinate: implementation '${ENGINE_COORDINATE}'`, () =>
+      withEngine.appGradle.includes(`implementation '${ENGINE_COORDINATE}'`),
+    );
+    check(
+      "local path: implementation project(':kivano-engine') from the named folder",
+      () =>
+        withLocalEngine.appGradle.includes("implementation project(':kivano-engine')") &&
+        includedProjectDir(withLocalEngine, ':kivano-engine') !== null &&
+        realpathSync(includedProjectDir(withLocalEngine, ':kivano-engine') ?? '') ===
+          realpathSync(engineDir),
+    );
+    check('a class without a library stops prebuild and says what to set', () =>
+      halfNamed.includes(
+        `[with_engine] KIVANO_ENGINE_CLASS=${ENGINE_CLASS} names no library: set KIVANO_ENGINE_GRADLE or KIVANO_ENGINE_PATH`,
+      ),
+    );
+  });
+
+  it('signs release builds with the upload key from the environment, never written down', () => {
+    for (const [name, generated] of [
+      ['plain', plain],
+      ['engine', withEngine],
+    ] as const) {
+      check(
+        `${name}: release signed by signingConfigs.release, debug keystore for debug only`,
+        () =>
+          /buildTypes \{\s*release \{\s*signingConfig signingConfigs\.release\s*\}/.test(
+            generated.appGradle,
+          ) && generated.appGradle.split('signingConfig signingConfigs.debug').length === 2,
+      );
+      check(`${name}: the four KIVANO_UPLOAD_* read with System.getenv`, () =>
+        Object.keys(uploadKey).every((key) =>
+          generated.appGradle.includes(`${key}: System.getenv('${key}')`),
+        ),
+      );
+      check(`${name}: a release variant without them fails`, () =>
+        releaseCheck('kivanoReleaseSigningCheck').test(generated.appGradle),
+      );
+    }
+    const written = allGeneratedText(withEngine);
+    check('upload key given at prebuild: no path, alias or password in android/', () =>
+      Object.values(uploadKey).every((value) => !written.includes(value)),
+    );
+  });
+
+  it('shows push notifications with a monochrome icon on a named channel', () => {
+    const icon = metaData(
+      plain.manifest,
+      'com.google.firebase.messaging.default_notification_icon',
+    );
+    check(
+      'manifest: default notification icon @drawable/ic_stat_kivano',
+      () => icon?.['android:resource'] === '@drawable/ic_stat_kivano',
+    );
+    check('res: the icon at every density, as committed in assets/notification', () =>
+      ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].every((density) => {
+        const file = join(
+          plain.dir,
+          `android/app/src/main/res/drawable-${density}/ic_stat_kivano.png`,
+        );
+        return (
+          existsSync(file) &&
+          readFileSync(file).equals(
+            readFileSync(join(root, `assets/notification/ic_stat_kivano-${density}.png`)),
+          )
+        );
+      }),
+    );
+    const channel = metaData(
+      plain.manifest,
+      'com.google.firebase.messaging.default_notification_channel_id',
+    );
+    const channelId = channel?.['android:value'] ?? 'none';
+    check(
+      "manifest: default channel id, replacing the messaging library's own",
+      () => channelId === 'kivano_notifications' && channel?.['tools:replace'] === 'android:value',
+    );
+    check(
+      'MainApplication: that channel created in onCreate, with the Russian name',
+      () =>
+        /override fun onCreate\(\) \{\s*super\.onCreate\(\)\s*createDefaultNotificationChannel\(\)/.test(
+          plain.mainApplication,
+        ) &&
+        plain.mainApplication.includes(`"${channelId}",`) &&
+        plain.mainApplication.includes('getString(R.string.notification_channel_name)') &&
+        plain.strings.includes(
+          '<string name="notification_channel_name">Уведомления KivanoVPN</string>',
+        ),
+    );
+  });
+
+  it('writes its blocks once when prebuild runs again over the project', () => {
+    prebuild(plain.dir, { cwd: plain.dir, env: { ...process.env, ...unnamed, CI: '1' } });
+    const appGradle = readFileSync(join(plain.dir, 'android/app/build.gradle'), 'utf8');
+    const settings = readFileSync(join(plain.dir, 'android/settings.gradle'), 'utf8');
+    const main = readFileSync(
+      join(plain.dir, 'android/app/src/main/java/ru/kivanolab/kivanovpn/MainApplication.kt'),
+      'utf8',
+    );
+    const count = (text: string, part: string) => text.split(part).length - 1;
+    check(
+      'again: one engine block, one signing block, one stand-in include, one channel call',
+      () =>
+        count(appGradle, '// kivano-engine: begin') === 1 &&
+        count(appGradle, '// kivano-release-signing: begin') === 1 &&
+        count(settings, "include ':kivano-engine-standin'") === 1 &&
+        count(main, 'createDefaultNotificationChannel()') === 2,
+    );
+  });
+
   it('prints no warnings', () => {
     for (const [name, generated] of [
       ['plain', plain],
       ['firebase', withFirebase],
+      ['engine', withEngine],
+      ['local engine', withLocalEngine],
     ] as const) {
       const warnings = generated.output
         .split('\n')
