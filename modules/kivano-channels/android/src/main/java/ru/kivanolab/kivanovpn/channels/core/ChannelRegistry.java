@@ -104,7 +104,12 @@ public final class ChannelRegistry {
     synchronized (this) {
       if (streams.get(channel) == stream) streams.remove(channel);
     }
-    stream.closed.set(true);
+    try {
+      // A source registered meanwhile may have taken the stream up: let it go too.
+      stream.end();
+    } catch (ChannelError ignored) {
+      // the listen fails with the first source's error
+    }
     if (failure instanceof ChannelError) throw (ChannelError) failure;
     throw new ChannelError(HANDLER_FAILED, describe(failure));
   }
