@@ -22,7 +22,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   withoutHealthChecks(env);
   await startAppOnTab(page, baseUrl, 'Главная');
   await connectOnHome(page);
-  await expectVisible(page.getByRole('button', { name: /^Выбрать локацию\. Сейчас: 🇳🇱 Нидерланды$/ }), 'the connected location');
+  await expectVisible(page.getByRole('button', { name: /^Выбрать локацию\. Сейчас: 🇳🇱 Нидерланды\. / }), 'the connected location');
   if ((await inPageStandIns(page, (standIns) => standIns.channels.installedHost, null)) !== '127.0.0.11') throw new Error('the first connect did not use the Dutch endpoint');
   // Fixed ping answers for the two locations of the provisioning stand-in (read when the picker opens).
   await inPageStandIns(
@@ -38,9 +38,9 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await page.getByRole('button', { name: /^Выбрать локацию/ }).click();
   await expectPath(page, '/servers');
   await expectVisible(page.getByRole('heading', { name: 'Выбрать сервер' }), 'the picker');
-  const germany = page.getByRole('button', { name: 'Германия, нагрузка 61%, пинг 57 ms' });
+  const germany = page.getByRole('button', { name: 'Германия, Стандарт 61%, 57ms' });
   await expectVisible(germany, 'the German location with its load and ping');
-  await expectVisible(page.getByRole('button', { name: 'Нидерланды, нагрузка 34%, пинг 42 ms' }), 'the Dutch location');
+  await expectVisible(page.getByRole('button', { name: 'Нидерланды, Стандарт 34%, 42ms' }), 'the Dutch location');
   await screenshot('list');
 
   // A favourite for this visit.
@@ -54,7 +54,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   // Picking it while connected: the label changes and the tunnel reconnects through it.
   await germany.click();
   await expectPath(page, '/home');
-  await expectVisible(page.getByRole('button', { name: /^Выбрать локацию\. Сейчас: 🇩🇪 Германия$/ }), 'the new label');
+  await expectVisible(page.getByRole('button', { name: /^Выбрать локацию\. Сейчас: 🇩🇪 Германия\. / }), 'the new label');
   await eventually('the tunnel to come up through the German endpoint', async () => (await inPageStandIns(page, (standIns) => standIns.channels.installedHost, null)) === '127.0.0.13', 30_000);
   await expectVisible(page.getByRole('button', { name: 'Отключить' }), 'the tunnel connected again', 30_000);
   await screenshot('reconnected');

@@ -69,8 +69,20 @@ test.each([
   const { icons } = loadWithFontFaces();
   const Icon = icons[set] as (props: { name: string; size?: number; color?: string; testID?: string; style?: object }) => ReactElement;
   render(<Icon name={name} size={24} color="#fff" testID="icon" style={{ fontFamily: 'serif', marginTop: 2 }} />);
-  const icon = screen.getByTestId('icon');
+  const icon = screen.getByTestId('icon', { includeHiddenElements: true });
   expect(icon).toHaveTextContent(String.fromCodePoint(code));
   // The set's font wins over a family given in the style; the rest of the style stays.
   expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ fontSize: 24, color: '#fff', fontFamily: family, marginTop: 2 });
+});
+
+test.each([
+  ['no name', {}, true],
+  ['a label', { accessibilityLabel: 'Отправить' }, false],
+  ['an aria-label', { 'aria-label': 'Отправить' }, false],
+] as const)('an icon with %s is hidden from assistive technology: %s', (_case, named, hidden) => {
+  const { icons } = loadWithFontFaces();
+  const Icon = icons.MaterialIcons as (props: { name: string; testID?: string }) => ReactElement;
+  render(<Icon name="send" testID="icon" {...named} />);
+  expect(screen.getByTestId('icon', { includeHiddenElements: true }).props['aria-hidden']).toBe(hidden);
+  expect(screen.queryByTestId('icon') === null).toBe(hidden);
 });

@@ -21,8 +21,10 @@ const DEFAULT_SIZE = 12;
 function iconSet<Glyphs extends Record<string, number>>(glyphs: Glyphs, fontFamily: string) {
   const overrides = StyleSheet.create({ font: { fontFamily, fontWeight: 'normal', fontStyle: 'normal' } }).font;
   return function Icon({ name, size = DEFAULT_SIZE, color, style, ...rest }: IconProps<Extract<keyof Glyphs, string>>) {
+    // A glyph of a private font means nothing read aloud: hidden unless the caller names it.
+    const named = rest.accessibilityLabel !== undefined || rest['aria-label'] !== undefined;
     return (
-      <Text selectable={false} {...rest} style={[{ fontSize: size, color }, style, overrides]}>
+      <Text selectable={false} aria-hidden={!named} {...rest} style={[{ fontSize: size, color }, style, overrides]}>
         {String.fromCodePoint(glyphs[name] ?? 0x3f)}
       </Text>
     );

@@ -13,6 +13,7 @@ import { preloadIconFonts } from './icons';
 
 import { RootSnackbarHost } from './root_snackbar_host';
 import { RouterNavigatorHost } from './router_navigator';
+import { toolkitIcon } from './toolkit_icon';
 import { dropNativeDriverNotice } from './web_console';
 
 // Before the first animation asks for the native driver.
@@ -25,6 +26,7 @@ export const appLocale = 'en-US';
 export const documentLanguage = 'ru';
 
 const theme = AppTheme.dark();
+const toolkitSettings = { icon: toolkitIcon };
 
 /**
  * The root view: the theme, the root snackbar host and the navigation verbs around the router's
@@ -49,7 +51,7 @@ export function KivanoVpnApp({ children }: { children?: ReactNode }) {
   }, []);
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={toolkitSettings}>
       <RouterNavigatorHost />
       {/* Drawn edge to edge (app.json): the system bars stay transparent, with light icons. */}
       <StatusBar style="light" />

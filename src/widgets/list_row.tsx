@@ -21,7 +21,8 @@ export function ListRow({ icon, title, trailing, onTap, accessibilityLabel }: Li
   const content = (
     <View style={styles.row}>
       <Icon source={icon} size={22} color={AppPalette.violet} />
-      <Text style={styles.title}>{title}</Text>
+      {/* The trailing space keeps the title and a trailing mark apart as words. */}
+      <Text style={styles.title}>{`${title} `}</Text>
       {trailing ?? (
         <View testID="list-row-chevron">
           <Icon source="chevron-right" size={22} color={AppPalette.textMuted} />

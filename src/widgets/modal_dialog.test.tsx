@@ -38,10 +38,25 @@ test('the backdrop is no button for assistive technology, and only the dialog bu
   expect(screen.getByRole('button', { name: 'Отмена' })).toBeOnTheScreen();
 });
 
+function backdrops() {
+  return screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.importantForAccessibility === 'no-hide-descendants' && typeof node.props.onResponderRelease === 'function',
+  );
+}
+
 test('a tap on the backdrop dismisses it', () => {
   const onDismiss = show();
-  const backdrop = screen.UNSAFE_root.findAll((node) => node.props.importantForAccessibility === 'no-hide-descendants' && typeof node.props.onPress === 'function')[0];
+  const [backdrop] = backdrops();
   expect(backdrop).toBeDefined();
-  fireEvent.press(backdrop!);
+  fireEvent(backdrop!, 'responderRelease');
   expect(onDismiss).toHaveBeenCalledTimes(1);
+});
+
+test('the backdrop can take no focus: no tab stop, no focusable element, hidden from assistive technology', () => {
+  show();
+  const [backdrop] = backdrops();
+  expect(backdrop!.props.tabIndex).toBeUndefined();
+  expect(backdrop!.props.focusable).not.toBe(true);
+  expect(backdrop!.props.onPress).toBeUndefined();
+  expect(backdrop!.props['aria-hidden']).toBe(true);
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { AppPalette, spacing, withOpacity } from '@/theme/tokens';
 
@@ -26,8 +26,9 @@ function setAppInert(inert: boolean): void {
 
 /**
  * A modal dialog for keyboards and screen readers too: the platform's modal gives it the dialog
- * role, keeps the focus inside and gives it back on close; the screen behind leaves the
- * accessibility tree and the Tab order, and the backdrop is hidden from assistive technology.
+ * role, puts the focus on its first control, keeps it inside and gives it back on close, and
+ * Escape dismisses it; the screen behind leaves the accessibility tree and the Tab order, and the
+ * backdrop is neither announced nor focusable.
  */
 export function ModalDialog({ label, onDismiss, style, children }: ModalDialogProps) {
   // Taken while rendering, before a field inside the dialog focuses itself: the element that
@@ -62,13 +63,15 @@ export function ModalDialog({ label, onDismiss, style, children }: ModalDialogPr
       {...named}
     >
       <View style={styles.centre}>
-        <Pressable
+        {/* A plain view, not a pressable: the modal's focus trap focuses whatever takes focus,
+            even at tabIndex -1, so a pressable backdrop caught the opening focus and Tab. */}
+        <View
           style={styles.backdrop}
-          onPress={onDismiss}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
           accessible={false}
           importantForAccessibility="no-hide-descendants"
           aria-hidden
-          tabIndex={-1}
         />
         <Surface style={[styles.card, style]} elevation={3}>
           {children}

@@ -41,8 +41,11 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
       elevated={false}
     >
       {onClose === undefined ? (
-        <Appbar.BackAction
+        // The toolkit's back action draws its arrow past the app's icon settings (an unnamed image).
+        <Appbar.Action
           ref={leading}
+          icon="arrow-left"
+          isLeading
           color={AppPalette.textPrimary}
           onPress={() => appNavigator().pop()}
           accessibilityLabel="Назад"

@@ -85,7 +85,13 @@ export function PowerButton({ state, onPress }: { state: VpnState; onPress(): vo
       ]}
     >
       {busy ? (
-        <ActivityIndicator accessible accessibilityRole="progressbar" color={AppPalette.accentPink} size={48} />
+        <ActivityIndicator
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={_statusLabel(state)}
+          color={AppPalette.accentPink}
+          size={48}
+        />
       ) : (
         <MaterialIcons
           name="power-settings-new"
@@ -131,7 +137,8 @@ export function LocationCard({
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={`Выбрать локацию. Сейчас: ${label}`}
+        // The visible lines are part of the name, so a spoken command that reads them finds the card.
+        accessibilityLabel={`Выбрать локацию. Сейчас: ${label}${detail === '' ? '' : `. ${detail}`}`}
         style={styles.locationRow}
       >
         <ActionGradient style={styles.gradientTile}>
@@ -139,7 +146,8 @@ export function LocationCard({
         </ActionGradient>
         <View style={styles.locationTexts}>
           <Text style={styles.locationLabel} numberOfLines={1}>
-            {label}
+            {/* The trailing space keeps the two lines apart as words for tools that read the text. */}
+            {`${label} `}
           </Text>
           <Text style={styles.locationDetail} numberOfLines={1}>
             {detail}

@@ -37,7 +37,7 @@ test('while loading a spinner shows, then the cards in the backend order', async
   answer.resolve({ data: LIST });
   await settle();
   expect(screen.queryByLabelText('Загрузка')).toBeNull();
-  const titles = screen.getAllByText(/^(Скидка 20%|Новый сервер)$/).map((node) => node.props.children as string);
+  const titles = screen.getAllByText(/^(Скидка 20%|Новый сервер)$/).map((node) => String(node.props.children).trim());
   expect(titles).toEqual(['Скидка 20%', 'Новый сервер']);
   expect(screen.getByText('Только до пятницы')).toBeOnTheScreen();
   // A date that does not parse is shown as it came.
@@ -50,7 +50,8 @@ test('a card with a link opens it outside the app; a card with an empty link doe
   renderScreen(<NotificationsScreen />);
   await settle();
   expect(screen.getAllByRole('link')).toHaveLength(1);
-  fireEvent.press(screen.getByRole('link', { name: 'Скидка 20%' }));
+  // Named by every line it shows, title first.
+  fireEvent.press(screen.getByRole('link', { name: /^Скидка 20%\. Только до пятницы\. \S/ }));
   await settle();
   expect(rig.launcher.opened).toEqual(['https://kivanovpn.ru/sale']);
 
@@ -64,7 +65,7 @@ test('a link that cannot be opened is logged, not thrown', async () => {
   rig.rest.on('GET', '/app/notifications', { data: LIST });
   renderScreen(<NotificationsScreen />);
   await settle();
-  fireEvent.press(screen.getByRole('link', { name: 'Скидка 20%' }));
+  fireEvent.press(screen.getByRole('link', { name: /^Скидка 20%/ }));
   await settle();
   expect(appLogger.entries().map((e) => e.message)).toEqual(['open failed: Error: no activity']);
 });

@@ -124,9 +124,10 @@ function _NotificationCard({ record }: { record: NotificationRecord }) {
     <View style={styles.cardContent}>
       <View style={styles.titleRow}>
         <Icon source="bell-outline" size={18} color={AppPalette.accentPink} />
-        <Text style={styles.title}>{title}</Text>
+        {/* Trailing spaces keep the lines apart as words for tools that read the card's text. */}
+        <Text style={styles.title}>{`${title} `}</Text>
       </View>
-      {text !== '' && <Text style={styles.body}>{text}</Text>}
+      {text !== '' && <Text style={styles.body}>{`${text} `}</Text>}
       {date !== '' && <Text style={styles.date}>{date}</Text>}
     </View>
   );
@@ -139,7 +140,8 @@ function _NotificationCard({ record }: { record: NotificationRecord }) {
           onPress={() => void openNotificationLink(url)}
           rippleColor={withOpacity(AppPalette.white, 0.12)}
           accessibilityRole="link"
-          accessibilityLabel={title !== '' ? title : text !== '' ? text : 'Уведомление'}
+          // Every line the card shows is in its name; a card with none is still named.
+          accessibilityLabel={[title, text, date].filter((line) => line !== '').join('. ') || 'Уведомление'}
           accessibilityHint="Открывает ссылку"
         >
           {content}

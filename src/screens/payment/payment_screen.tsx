@@ -258,7 +258,8 @@ function _PageProgress({ progress }: { progress: number }) {
 function _CheckingOverlay({ text }: { text: string }) {
   return (
     <View style={styles.overlay}>
-      <ActivityIndicator color={AppPalette.accentPink} size="large" />
+      {/* The line under it says what runs. */}
+      <ActivityIndicator color={AppPalette.accentPink} size="large" aria-hidden />
       <Text style={styles.overlayText}>{text}</Text>
     </View>
   );

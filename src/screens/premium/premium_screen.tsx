@@ -17,6 +17,7 @@ import { GradientButton } from '@/widgets/gradient_button';
 import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { StateBlock } from '@/widgets/state_block';
+import { useRovingGroup } from '@/widgets/roving_group';
 import { useController, useMounted } from '@/widgets/use_controller';
 import { TabTitle } from '@/widgets/tab_title';
 
@@ -172,6 +173,15 @@ function _PlanGrid({
 }) {
   const [gridWidth, setGridWidth] = useState(0);
   const tileWidth = gridWidth > 0 ? (gridWidth - gridSpacing) / 2 : undefined;
+  const ids = plans.map((plan) => planIdText(plan));
+  const pick = (index: number) => onSelect(ids[index]);
+  // One Tab stop for the group; the arrows move to the next plan and select it, Space selects.
+  const { itemProps } = useRovingGroup({
+    count: plans.length,
+    current: selectedId === undefined ? -1 : ids.indexOf(selectedId),
+    onActivate: pick,
+    onMove: pick,
+  });
   return loading && plans.length === 0 ? (
     <View style={styles.progress}>
       <ActivityIndicator color={AppPalette.accentPink} accessibilityLabel="Загрузка тарифов" />
@@ -184,14 +194,15 @@ function _PlanGrid({
       onLayout={(event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width)}
     >
       {plans.map((plan, index) => {
-        const id = planIdText(plan);
+        const id = ids[index];
         return (
           <_PlanCard
             key={`${index}:${id ?? ''}`}
             plan={plan}
             selected={id !== undefined && id === selectedId}
             width={tileWidth}
-            onTap={() => onSelect(id)}
+            onTap={() => pick(index)}
+            keyboard={itemProps(index)}
           />
         );
       })}
@@ -214,9 +225,11 @@ interface PlanCardProps {
   onTap: () => void;
   /** Measured tile width; half the grid until the grid has been laid out. */
   width: number | undefined;
+  /** The group's keyboard handling (web). */
+  keyboard: object;
 }
 
-function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
+function _PlanCard({ plan, selected, onTap, width, keyboard }: PlanCardProps) {
   const name = planText(plan, 'name') ?? '';
   const price = planInt(plan, 'price_rub');
   const discount = planInt(plan, 'discount_pct') ?? 0;
@@ -232,6 +245,7 @@ function _PlanCard({ plan, selected, onTap, width }: PlanCardProps) {
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
+      {...keyboard}
       style={[
         styles.card,
         width === undefined ? styles.cardHalf : { width },

@@ -89,7 +89,8 @@ function ChoiceDialogView({
         <Button
           mode="text"
           onPress={() => onAnswer(false)}
-          textColor={muted}
+          // The accent on the dialog's background reads below 4.5:1; the muted text clears it.
+          textColor={muted ?? AppPalette.textMuted}
           accessibilityLabel={choice.cancelLabel}
         >
           {choice.cancelLabel}

@@ -16,10 +16,10 @@ jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit')
 const UUID = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
 const ROW_TITLES_UNLINKED = [
   'Управление подпиской',
-  'Пригласить друга',
+  'Пригласить друга, +7 дней',
   'Поддержка',
   'Telegram канал',
-  'Привязать Telegram',
+  'Привязать Telegram, +30 дней',
   'Уведомления',
   'Маршрутизация',
   'Логи',
@@ -61,7 +61,7 @@ describe('the identity card', () => {
   test('shows the identifier shortened and copies it whole', async () => {
     await open();
     expect(screen.getByText('aaaaaaaa-bbbb-...eeeeeeee')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Скопировать UUID' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Скопировать UUID aaaaaaaa-bbbb-...eeeeeeee' }));
     await settle();
     expect(rig.clipboard.text).toBe(UUID);
     expect(rig.snackbars).toEqual([{ text: 'UUID скопирован', durationMs: 1000 }]);
@@ -107,7 +107,7 @@ describe('the list of actions', () => {
   test('lists every row in order; the profile is refreshed on opening', async () => {
     await open();
     const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
-    expect(titles.filter((t) => t !== 'Скопировать UUID')).toEqual(ROW_TITLES_UNLINKED);
+    expect(titles.filter((t) => !t.startsWith('Скопировать UUID '))).toEqual(ROW_TITLES_UNLINKED);
     expect(screen.getByRole('switch', { name: 'Работа в фоне' })).toBeOnTheScreen();
     expect(rig.rest.count('GET', '/profile')).toBe(1);
   });
@@ -117,7 +117,7 @@ describe('the list of actions', () => {
     rig.on('GET', '/profile', () => answer.promise);
     renderScreen(<ProfileScreen />);
     await settle();
-    expect(row('Привязать Telegram')).toBeOnTheScreen();
+    expect(row('Привязать Telegram, +30 дней')).toBeOnTheScreen();
     expect(screen.getByText('+30 дней')).toBeOnTheScreen();
   });
 
@@ -127,7 +127,7 @@ describe('the list of actions', () => {
   ])('a linked account %j shows the row %s instead of the link offer', async (extra, title) => {
     await open(profileBody(extra));
     expect(row(title)).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Привязать Telegram' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Привязать Telegram/ })).toBeNull();
   });
 
   test.each([
@@ -169,7 +169,7 @@ describe('the list of actions', () => {
       data: { deep_link: 'https://t.me/kivanovpn_bot?start=link_1' },
     });
     await open();
-    fireEvent.press(row('Привязать Telegram'));
+    fireEvent.press(row('Привязать Telegram, +30 дней'));
     await settle();
     expect(rig.launcher.opened).toEqual(['https://t.me/kivanovpn_bot?start=link_1']);
   });
@@ -178,7 +178,7 @@ describe('the list of actions', () => {
 describe('inviting a friend', () => {
   test('shares the Play link and the bot link with the referral code, then logs it', async () => {
     await open();
-    fireEvent.press(row('Пригласить друга'));
+    fireEvent.press(row('Пригласить друга, +7 дней'));
     await settle();
     expect(rig.shareSheet.shared).toHaveLength(1);
     const shared = rig.shareSheet.shared[0]!;
@@ -198,7 +198,7 @@ describe('inviting a friend', () => {
 
   test('without a referral code the snackbar says it is not there yet', async () => {
     await open(profileBody({ referral_code: null }));
-    fireEvent.press(row('Пригласить друга'));
+    fireEvent.press(row('Пригласить друга, +7 дней'));
     await settle();
     expect(rig.shareSheet.shared).toEqual([]);
     expect(rig.snackbars).toEqual([{ text: 'Реферальный код ещё не получен', durationMs: 4000 }]);
@@ -299,7 +299,7 @@ describe('unlinking Telegram', () => {
     expect(rig.snackbars).toEqual([
       { text: 'Telegram отвязан. Можно привязать другой аккаунт.', durationMs: 4000 },
     ]);
-    expect(row('Привязать Telegram')).toBeOnTheScreen();
+    expect(row('Привязать Telegram, +30 дней')).toBeOnTheScreen();
     expect(appLogger.entries().map((e) => `${e.tag} ${e.message}`)).toContain(
       'profile tg unlinked',
     );

@@ -47,6 +47,8 @@ interface Row {
   title: string;
   icon: WidgetIcon;
   trailing?: ReactNode;
+  /** What a screen reader says when the row shows more than its title (a bonus mark). */
+  label?: string;
   onTap?: () => void;
 }
 
@@ -97,7 +99,13 @@ export function ProfileScreen() {
         {rows.map((row, index) => (
           <Fragment key={row.key}>
             {index > 0 && <View style={styles.divider} />}
-            <ListRow icon={row.icon} title={row.title} trailing={row.trailing} onTap={row.onTap} />
+            <ListRow
+              icon={row.icon}
+              title={row.title}
+              trailing={row.trailing}
+              onTap={row.onTap}
+              accessibilityLabel={row.label}
+            />
           </Fragment>
         ))}
       </SectionCard>
@@ -255,7 +263,8 @@ function _IdentityCard({
       <Pressable
         onPress={onCopy}
         accessibilityRole="button"
-        accessibilityLabel="Скопировать UUID"
+        // The identifier shown is part of the name.
+        accessibilityLabel={['Скопировать UUID', _shortUuid(deviceUuid)].filter((part) => part !== '').join(' ')}
         style={styles.identity}
       >
         <Icon source="content-copy" size={18} color={AppPalette.textMuted} />
@@ -297,6 +306,7 @@ function _accountRows(c: RowContext): Row[] {
       title: 'Пригласить друга',
       icon: 'gift-outline',
       trailing: bonus('+7 дней'),
+      label: 'Пригласить друга, +7 дней',
       onTap: c.onShareReferral,
     },
     {
@@ -324,6 +334,7 @@ function _accountRows(c: RowContext): Row[] {
           title: 'Привязать Telegram',
           icon: 'link-variant',
           trailing: bonus('+30 дней'),
+          label: 'Привязать Telegram, +30 дней',
           onTap: c.onLinkTg,
         },
   ];

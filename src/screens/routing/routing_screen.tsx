@@ -90,7 +90,8 @@ export function RoutingScreen() {
           <View style={styles.divider} />
           {reconnecting && (
             <View style={styles.progress} accessibilityLiveRegion="polite">
-              <ActivityIndicator size={14} color={AppPalette.accentPink} />
+              {/* The line beside it says what runs. */}
+              <ActivityIndicator size={14} color={AppPalette.accentPink} aria-hidden />
               <Text style={styles.progressText}>{RECONNECTING_TEXT}</Text>
             </View>
           )}

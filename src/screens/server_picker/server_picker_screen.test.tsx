@@ -54,7 +54,7 @@ async function open(locations: Awg2LocationRecord[] = [FI, DE, NL], stale = fals
 
 const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
 const cardNames = () =>
-  screen.queryAllByRole('button', { name: /, нагрузка / }).map((node) => String(node.props.accessibilityLabel).split(',')[0]);
+  screen.queryAllByRole('button', { name: /, Стандарт \d+%, / }).map((node) => String(node.props.accessibilityLabel).split(',')[0]);
 
 function backgroundOf(name: string): string | undefined {
   let node = card(name).parent;
@@ -83,7 +83,7 @@ test('a spinner shows while loading, then the cards with load and ping, the firs
   held.resolve(new Awg2LocationsResult([FI, DE, NL], false));
   await settle();
   expect(cardNames()).toEqual(['Хельсинки', 'Франкфурт', 'Амстердам']);
-  expect(card('Франкфурт').props.accessibilityLabel).toBe('Франкфурт, нагрузка 45%, пинг 48 ms');
+  expect(card('Франкфурт').props.accessibilityLabel).toBe('Франкфурт, Стандарт 45%, 48ms');
   expect(screen.getByText('48ms')).toBeOnTheScreen();
   expect(screen.getByText('81%')).toBeOnTheScreen();
   expect(backgroundOf('Хельсинки')).toBe(AppPalette.textPrimary);
@@ -110,9 +110,9 @@ test('when the flag service cannot answer every location shows', async () => {
 test('two locations on one host show the same ping; a host that does not answer shows 0ms', async () => {
   rig.vpn.standIn.scriptPing('nl.example', -1);
   await open([FI, { ...DE, host: 'fi.example' }, NL]);
-  expect(card('Хельсинки').props.accessibilityLabel).toMatch(/пинг 31 ms$/);
-  expect(card('Франкфурт').props.accessibilityLabel).toMatch(/пинг 31 ms$/);
-  expect(card('Амстердам').props.accessibilityLabel).toMatch(/пинг 0 ms$/);
+  expect(card('Хельсинки').props.accessibilityLabel).toMatch(/, 31ms$/);
+  expect(card('Франкфурт').props.accessibilityLabel).toMatch(/, 31ms$/);
+  expect(card('Амстердам').props.accessibilityLabel).toMatch(/, 0ms$/);
 });
 
 test('a failed ping shows the list with 0ms everywhere', async () => {
@@ -220,7 +220,7 @@ test('records of the wrong shape render without a crash', async () => {
   await open([{ id: 5, name: ['x'], load_pct: 'high', host: { name: 'x' }, ping_ms: 'fast' }]);
   expect(screen.getByText('0%')).toBeOnTheScreen();
   expect(screen.getByText('0ms')).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: /, нагрузка 0%/ }));
+  fireEvent.press(screen.getByRole('button', { name: /, Стандарт 0%/ }));
   expect(rig.vpn.controller.serverId).toBe('5');
 });
 

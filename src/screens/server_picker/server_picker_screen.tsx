@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -30,6 +30,7 @@ import { BackgroundGradient, ActionGradient } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
+import { useFocusOnArrivalAndReturn } from '@/widgets/return_focus';
 import { errorText } from '@/utils/errors';
 
 /** The locations of the catalogue, with load and ping; a tap hands one to the VPN controller. */
@@ -130,10 +131,19 @@ function usePickerLocations(isMounted: () => boolean) {
 
 /** The back arrow with the brand, and the page heading. */
 function _PickerHeader() {
+  // The page takes the focus on the back arrow and gives it back to the home screen's location
+  // card when it closes.
+  const back = useRef<View>(null);
+  useFocusOnArrivalAndReturn(() => {
+    // The ref is the action's frame; the button inside it is what takes the focus.
+    const frame = back.current as unknown as HTMLElement | null;
+    return frame?.matches('[role="button"]') === true ? frame : frame?.querySelector<HTMLElement>('[role="button"]');
+  });
   return (
     <>
       <View style={styles.header}>
         <IconButton
+          ref={back}
           icon="arrow-left"
           iconColor={AppPalette.textPrimary}
           onPress={() => appNavigator().pop()}
@@ -229,13 +239,15 @@ function _LocationCard({
         rippleColor={withOpacity(highlighted ? AppPalette.backgroundStart : AppPalette.white, 0.12)}
         style={styles.cardTouch}
         accessibilityRole="button"
-        accessibilityLabel={`${name}, нагрузка ${load}%, пинг ${ping} ms`}
+        // What the card shows, in its order: a spoken command that reads the card finds it.
+        accessibilityLabel={`${name}, Стандарт ${load}%, ${ping}ms`}
       >
         <View style={styles.cardRow}>
           <Text style={styles.flag}>{cardFlag(record)}</Text>
           <View style={styles.cardMiddle}>
             <Text style={[styles.name, { color: text }]} numberOfLines={1}>
-              {name}
+              {/* The trailing space keeps the name and the line under it apart as words. */}
+              {`${name} `}
             </Text>
             <View style={styles.loadRow}>
               <Text style={[styles.small, { color: muted }]}>Стандарт </Text>

@@ -8,6 +8,7 @@ import { appNavigator } from '@/services/navigator';
 import { BackgroundGradient, useAppTheme } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { useSnackbarBottomInset } from '@/widgets/root_snackbar_host';
+import { useRovingGroup } from '@/widgets/roving_group';
 import { Ionicons } from '@/widgets/icons';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -28,6 +29,13 @@ export function MainShell({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
   const barTotal = barHeight + insets.bottom;
   useSnackbarBottomInset(barHeight);
+  // Go, not push: the shell screen is replaced and the back stack does not grow.
+  const select = (index: number) => {
+    const tab = shellTabs[index];
+    if (tab !== undefined) appNavigator().go(tab.path);
+  };
+  // One Tab stop for the bar; the arrows move between the tabs, Space or Enter opens one.
+  const { itemProps } = useRovingGroup({ count: shellTabs.length, current: selectedIndex, onActivate: select });
 
   return (
     <BackgroundGradient>
@@ -47,8 +55,8 @@ export function MainShell({ children }: { children?: ReactNode }) {
             label={tab.label}
             icons={tabIcons[index] ?? { idle: 'ellipse-outline', selected: 'ellipse' }}
             selected={index === selectedIndex}
-            // Go, not push: the shell screen is replaced and the back stack does not grow.
-            onPress={() => appNavigator().go(tab.path)}
+            onPress={() => select(index)}
+            keyboard={itemProps(index)}
           />
         ))}
       </View>
@@ -61,9 +69,11 @@ interface ShellTabProps {
   icons: { idle: IconName; selected: IconName };
   selected: boolean;
   onPress: () => void;
+  /** The bar's keyboard handling (web). */
+  keyboard: object;
 }
 
-function ShellTab({ label, icons, selected, onPress }: ShellTabProps) {
+function ShellTab({ label, icons, selected, onPress, keyboard }: ShellTabProps) {
   const { colors } = useAppTheme();
   return (
     <Pressable
@@ -72,6 +82,7 @@ function ShellTab({ label, icons, selected, onPress }: ShellTabProps) {
       accessibilityRole="tab"
       accessibilityLabel={label}
       aria-selected={selected}
+      {...keyboard}
     >
       <View style={[styles.indicator, selected && { backgroundColor: colors.secondaryContainer }]}>
         <Ionicons

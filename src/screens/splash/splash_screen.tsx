@@ -75,7 +75,14 @@ export function SplashScreen() {
           <Text accessibilityRole="header" style={styles.title}>
             KivanoVPN
           </Text>
-          <ActivityIndicator accessible accessibilityRole="progressbar" color={AppPalette.accentPink} size={48} style={styles.spinner} />
+          <ActivityIndicator
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel="Загрузка"
+            color={AppPalette.accentPink}
+            size={48}
+            style={styles.spinner}
+          />
           <Text style={styles.status} accessibilityLiveRegion="polite">
             {statusText}
           </Text>

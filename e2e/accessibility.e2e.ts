@@ -1,0 +1,294 @@
+/**
+ * Screen readers and keyboards: axe-core (WCAG 2.x A and AA rules) on every screen and its main
+ * states at a phone and a desktop viewport, no serious or critical finding allowed; and the
+ * keyboard paths through the tab bar, the plan group, the unlink dialog and the server picker.
+ */
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import type { HarnessEnv, Journey, JourneyContext } from './harness';
+import {
+  connectOnHome,
+  eventually,
+  expectAttribute,
+  expectPath,
+  expectText,
+  expectVisible,
+  openInApp,
+  startAppOnTab,
+  withoutHealthChecks,
+} from './harness';
+
+const axeSource = path.resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; html: string }[];
+}
+
+/** The serious and critical findings of axe on the page as it is now, one line per rule. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  const violations = (await page.evaluate(
+    (tags) =>
+      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe
+        // The payment provider's page in its frame is not the app's to fix (and another origin).
+        .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], iframes: false })
+        .then((result) => result.violations),
+    wcagTags,
+  )) as AxeFinding[];
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact ?? '?'}, ${violation.nodes.length} nodes):\n        ` +
+        violation.nodes
+          .slice(0, 6)
+          .map((node) => `${node.target.map(String).join(' ')} ${node.html.slice(0, 160)}`)
+          .join('\n        '),
+    );
+}
+
+/** Collects the findings of every state visited; the journey fails at its end with all of them. */
+function auditor(context: JourneyContext, viewport: string) {
+  const findings: string[] = [];
+  return {
+    async check(state: string): Promise<void> {
+      await context.screenshot(`${viewport}-${state}`);
+      for (const line of await axeFindings(context.page)) findings.push(`[${viewport} ${state}] ${line}`);
+    },
+    finish(): void {
+      if (findings.length > 0) throw new Error(`axe found ${findings.length} serious or critical:\n    ${findings.join('\n    ')}`);
+    },
+  };
+}
+
+function linkTelegramOfEveryAccount(env: HarnessEnv): void {
+  for (const account of env.backend.standIn.state.accounts.values()) {
+    account.telegramId = 700_000_001;
+    account.telegramUsername = 'kivano_a11y';
+  }
+}
+
+async function settled(page: Page): Promise<void> {
+  // Spinners and fades end before axe reads colours.
+  await page.waitForTimeout(400);
+}
+
+async function everyScreen(context: JourneyContext, viewport: { width: number; height: number }): Promise<void> {
+  const { page, baseUrl, env } = context;
+  const label = `${viewport.width}`;
+  const audit = auditor(context, label);
+  await page.setViewportSize(viewport);
+  env.backend.standIn.control.clearScripts();
+  withoutHealthChecks(env);
+
+  // The splash, held for a moment by a slow registration.
+  env.backend.standIn.control.script('POST', '/device/register', { delayMs: 4000, times: 1 });
+  await page.goto(`${baseUrl}/`);
+  await expectVisible(page.getByText('KivanoVPN', { exact: true }), 'the splash screen');
+  await audit.check('splash');
+  await expectPath(page, '/home', 30_000);
+  await expectVisible(page.getByRole('button', { name: 'Подключить' }), 'the power button');
+  await settled(page);
+  await audit.check('home-disconnected');
+
+  await connectOnHome(page);
+  await settled(page);
+  await audit.check('home-connected');
+
+  await page.getByRole('button', { name: /^Выбрать локацию/ }).click();
+  await expectPath(page, '/servers');
+  await expectVisible(page.getByRole('button', { name: /^Германия, Стандарт/ }), 'the picker list');
+  await settled(page);
+  await audit.check('servers');
+  await page.getByRole('tab', { name: 'Избранное' }).click();
+  await settled(page);
+  await audit.check('servers-favourites');
+  await page.getByRole('button', { name: 'Назад' }).first().click();
+  await expectPath(page, '/home');
+
+  await openInApp(page, '/routing');
+  await expectVisible(page.getByRole('switch', { name: 'Обходить РФ-сайты', exact: true }), 'the routing switch');
+  await settled(page);
+  await audit.check('routing');
+  await page.evaluate(() => window.history.back());
+  await expectPath(page, '/home');
+
+  await page.getByRole('tab', { name: 'Утилиты' }).click();
+  await expectPath(page, '/utils');
+  await settled(page);
+  await audit.check('utilities');
+
+  await page.getByRole('tab', { name: 'Премиум' }).click();
+  await expectVisible(page.getByRole('radio', { name: /^1 месяц/ }), 'the plans');
+  await settled(page);
+  await audit.check('premium');
+  await page.getByRole('button', { name: /^Оплатить · \d+ ₽$/ }).click();
+  await expectPath(page, '/payment');
+  await expectVisible(page.frameLocator('iframe[title="Оплата"]').getByRole('button', { name: 'Оплатить' }), 'the payment page');
+  await settled(page);
+  await audit.check('payment');
+  await page.frameLocator('iframe[title="Оплата"]').getByRole('button', { name: 'Оплатить' }).click();
+  await expectText(page, '✅ Подписка активирована!');
+  await settled(page);
+  await audit.check('telegram-offer');
+  await page.getByRole('button', { name: 'Позже' }).click();
+  await expectPath(page, '/home');
+
+  linkTelegramOfEveryAccount(env);
+  await page.getByRole('tab', { name: 'Профиль' }).click();
+  await expectVisible(page.getByRole('button', { name: /^TG: @/ }), 'the linked Telegram row');
+  await settled(page);
+  await audit.check('profile');
+  await page.getByRole('button', { name: /^TG: @/ }).click();
+  await expectVisible(page.getByRole('dialog'), 'the unlink dialog');
+  await settled(page);
+  await audit.check('unlink-dialog');
+  await page.keyboard.press('Escape');
+  await eventually('the dialog to close', async () => (await page.getByRole('dialog').count()) === 0);
+
+  await page.getByRole('button', { name: 'Управление подпиской' }).click();
+  await expectPath(page, '/subscription');
+  await expectVisible(page.getByRole('switch', { name: 'Автопродление' }), 'the subscription screen');
+  await settled(page);
+  await audit.check('subscription');
+  await page.getByRole('button', { name: 'Назад' }).first().click();
+  await expectPath(page, '/profile');
+
+  await page.getByRole('button', { name: 'Уведомления' }).click();
+  await expectPath(page, '/notifications');
+  await expectText(page, 'Скидка 20% на год');
+  await settled(page);
+  await audit.check('notifications');
+  await page.getByRole('button', { name: 'Назад' }).first().click();
+  await expectPath(page, '/profile');
+
+  await page.getByRole('button', { name: 'Логи', exact: true }).click();
+  await expectPath(page, '/logs');
+  await expectVisible(page.getByRole('heading', { name: 'Логи' }), 'the logs screen');
+  await settled(page);
+  await audit.check('logs');
+
+  audit.finish();
+}
+
+interface Focused {
+  role: string | null;
+  label: string | null;
+  inDialog: boolean;
+  hidden: boolean;
+}
+
+/** Where the keyboard focus is: the element's role and name, inside a dialog, inside hidden content. */
+async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return {
+      role: element?.getAttribute('role') ?? null,
+      label: element?.getAttribute('aria-label') ?? null,
+      inDialog: element?.closest('[role="dialog"]') != null,
+      hidden: element === document.body || element?.closest('[aria-hidden="true"]') != null,
+    };
+  });
+}
+
+async function expectFocus(page: Page, what: string, check: (focus: Focused) => boolean): Promise<void> {
+  let last: Focused | undefined;
+  try {
+    await eventually(what, async () => check((last = await focused(page))), 3_000);
+  } catch {
+    throw new Error(`Expected the focus on ${what}; it is on ${JSON.stringify(last)}`);
+  }
+}
+
+/** The items of a group that are in the Tab order: one per group. */
+async function tabStops(page: Page, role: string): Promise<number> {
+  return page.locator(`[role="${role}"]:not([tabindex="-1"])`).count();
+}
+
+async function keyboard({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
+  env.backend.standIn.control.clearScripts();
+  withoutHealthChecks(env);
+  await startAppOnTab(page, baseUrl, 'Главная');
+
+  // The tab bar: one Tab stop, the arrows move (and wrap), Space and Enter open a tab.
+  if ((await tabStops(page, 'tab')) !== 1) throw new Error(`the tab bar has ${await tabStops(page, 'tab')} Tab stops`);
+  await page.getByRole('tab', { name: 'Главная' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expectFocus(page, 'the tab "Утилиты"', (f) => f.role === 'tab' && f.label === 'Утилиты');
+  await expectPath(page, '/home');
+  await screenshot('tab-focus');
+  await page.keyboard.press('Space');
+  await expectPath(page, '/utils');
+  await expectAttribute(page.getByRole('tab', { name: 'Утилиты' }), 'aria-selected', 'true', 'the utilities tab');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expectFocus(page, 'the last tab after wrapping', (f) => f.label === 'Профиль');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expectFocus(page, 'the tab "Премиум"', (f) => f.label === 'Премиум');
+  await page.keyboard.press('Enter');
+  await expectPath(page, '/premium');
+
+  // The plans: one Tab stop, the arrows select the next plan, Space selects the focused one.
+  const first = page.getByRole('radio', { name: /^1 месяц/ });
+  await expectAttribute(first, 'aria-checked', 'true', 'the first plan');
+  if ((await tabStops(page, 'radio')) !== 1) throw new Error(`the plan group has ${await tabStops(page, 'radio')} Tab stops`);
+  await first.focus();
+  await page.keyboard.press('ArrowRight');
+  const second = page.getByRole('radio', { name: /^3 месяца/ });
+  await expectFocus(page, 'the second plan', (f) => f.role === 'radio' && /^3 месяца/.test(f.label ?? ''));
+  await expectAttribute(second, 'aria-checked', 'true', 'the second plan');
+  await expectAttribute(first, 'aria-checked', 'false', 'the first plan');
+  await screenshot('plan-focus');
+  await first.focus();
+  await page.keyboard.press('Space');
+  await expectAttribute(first, 'aria-checked', 'true', 'the first plan after Space');
+  await page.keyboard.press('Tab');
+  await expectFocus(page, 'the pay button after the plan group', (f) => f.role === 'button' && /^Оплатить/.test(f.label ?? ''));
+
+  // The unlink dialog: opens on its first control, Tab never leaves it nor lands on the backdrop,
+  // Escape closes it and the row that opened it has the focus again.
+  linkTelegramOfEveryAccount(env);
+  await page.getByRole('tab', { name: 'Профиль' }).click();
+  const linked = page.getByRole('button', { name: /^TG: @/ });
+  await expectVisible(linked, 'the linked Telegram row');
+  await linked.focus();
+  await page.keyboard.press('Enter');
+  await expectVisible(page.getByRole('dialog'), 'the unlink dialog');
+  await expectFocus(page, 'the dialog’s first control', (f) => f.inDialog && f.role === 'button' && f.label === 'Отмена');
+  await screenshot('dialog-focus');
+  for (let press = 1; press <= 8; press++) {
+    await page.keyboard.press(press % 3 === 0 ? 'Shift+Tab' : 'Tab');
+    await expectFocus(page, `a control of the dialog after Tab press ${press}`, (f) => f.inDialog && !f.hidden && f.role === 'button');
+  }
+  await page.keyboard.press('Escape');
+  await eventually('the dialog to close', async () => (await page.getByRole('dialog').count()) === 0);
+  await expectFocus(page, 'the Telegram row again', (f) => /^TG: @/.test(f.label ?? ''));
+
+  // The server picker takes the focus, and gives it back to the location card after Back.
+  await page.getByRole('tab', { name: 'Главная' }).click();
+  const card = page.getByRole('button', { name: /^Выбрать локацию/ });
+  await expectVisible(card, 'the location card');
+  await card.focus();
+  await page.keyboard.press('Enter');
+  await expectPath(page, '/servers');
+  await expectFocus(page, 'the picker’s back button', (f) => f.role === 'button' && f.label === 'Назад');
+  await screenshot('picker-focus');
+  await page.keyboard.press('Enter');
+  await expectPath(page, '/home');
+  await expectFocus(page, 'the location card again', (f) => /^Выбрать локацию/.test(f.label ?? ''));
+  await screenshot('card-focus-after-back');
+}
+
+export const journeys: Journey[] = [
+  { name: 'a11y-phone', run: (context) => everyScreen(context, { width: 390, height: 844 }) },
+  { name: 'a11y-desktop', run: (context) => everyScreen(context, { width: 1280, height: 800 }) },
+  { name: 'keyboard', run: keyboard },
+];
