@@ -130,6 +130,8 @@ export class VpnController extends ChangeNotifier {
   private readonly _routingPrefs: VpnRoutingPrefs | null;
   /** One engine initialisation shared by callers that overlap. */
   private _engineInit: Promise<void> | null = null;
+  /** init()'s stop of a tunnel left from an earlier process, while it runs. */
+  private _leftoverStop: Promise<void> | null = null;
 
   /** Performs no I/O: every platform facility is reached on first use. */
   constructor(apiClient: VpnApiClient, deps: VpnControllerDeps = {}) {
@@ -211,6 +213,7 @@ export class VpnController extends ChangeNotifier {
   async init(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    const generation = this.connectGeneration;
     try {
       await this._ensureEngine();
     } catch (error) {
@@ -218,9 +221,16 @@ export class VpnController extends ChangeNotifier {
       this.initialized = false;
       throw error;
     }
-    this.wantConnected = false;
-    log('init: clearing stale AWG2 service');
-    await this._stopEngineQuietly();
+    // A connect (or disconnect) begun meanwhile owns the engine and stops the old tunnel itself;
+    // a stop from here could land after its start.
+    if (this.connectGeneration === generation) {
+      this.wantConnected = false;
+      log('init: clearing stale AWG2 service');
+      this._leftoverStop = this._stopEngineQuietly().finally(() => {
+        this._leftoverStop = null;
+      });
+      await this._leftoverStop;
+    }
     this.supervisor._startNetworkListener();
   }
 
@@ -272,6 +282,8 @@ export class VpnController extends ChangeNotifier {
       // Overtaken while the engine initialised: the engine may already carry a newer tunnel.
       if (this.connectGeneration !== generation) return;
       this.supervisor.graceFor(GRACE_AFTER_ATTEMPT_MS);
+      // The leftover tunnel's stop must have landed before this attempt can start a tunnel.
+      if (this._leftoverStop) await this._leftoverStop;
       if (!fromReconnect) await this._stopEngineQuietly();
       if (!isCurrent()) return;
 
