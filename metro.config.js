@@ -1,4 +1,4 @@
-// Expo's Metro set-up, with one change for the web build.
+// Expo's Metro set-up, with two changes: axios for the web build, the toolkit's icon set.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -11,12 +11,26 @@ const axiosSingleFile = path.join(
   path.dirname(require.resolve('axios/package.json')),
   'dist/esm/axios.js',
 );
+// The toolkit's icon set is the app's subset of it (src/widgets/community_icons, and .web): the
+// whole Material Community Icons font is 1,277 KB, of which the app draws a few dozen glyphs.
+// Paper's default icon and any other importer get the subset, on every platform.
+// Paper tries three names for the set; Expo maps the last one onto @expo/vector-icons.
+const communityIcons = path.join(__dirname, 'src/widgets/community_icons');
+const communityIconNames = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
   if (platform === 'web' && moduleName === 'axios') {
     return { type: 'sourceFile', filePath: axiosSingleFile };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (communityIconNames.has(moduleName)) {
+    return resolve(context, communityIcons, platform);
+  }
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

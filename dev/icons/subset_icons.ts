@@ -1,14 +1,18 @@
 /**
- * Writes the app's two icon fonts as subsets holding only the glyphs the app draws, with their
- * glyph maps (src/widgets/icon_glyphs.ts): the whole fonts cost 750 KB of downloads and 90 KB of
- * glyph-map JS before the home screen. Add a name below and run again when a screen needs a new
- * icon. Needs fontTools' subsetter (Debian: python3-fonttools).
+ * Writes the app's icon fonts as subsets holding only the glyphs the app draws, with their glyph
+ * maps (src/widgets/icon_glyphs.ts): the whole fonts cost 750 KB of downloads and 90 KB of
+ * glyph-map JS before the home screen, and the toolkit's Material Community Icons another
+ * 1,277 KB on the first screen drawing one. Add a name below and run again when a screen needs a
+ * new icon of the app's own sets; the toolkit's names are read from the code (used_icons.ts), so
+ * run again after a screen draws a new one. Needs fontTools' subsetter (Debian: python3-fonttools).
  *
  *   npx tsx dev/icons/subset_icons.ts
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { usedCommunityIcons } from './used_icons';
 
 const root = path.resolve(__dirname, '../..');
 const vendor = path.join(
@@ -47,7 +51,11 @@ const sets = {
       'speedometer-outline',
     ],
   },
-} as const;
+  community: {
+    font: 'MaterialCommunityIcons',
+    names: [...usedCommunityIcons().keys()],
+  },
+} as const satisfies Record<string, { font: string; names: readonly string[] }>;
 
 // The system Python carries Debian's fontTools; PYTHON picks another.
 const python =
@@ -86,3 +94,9 @@ writeFileSync(
   path.join(root, 'src/widgets/icon_glyphs.ts'),
   `// Written by dev/icons/subset_icons.ts: the glyphs of the subset icon fonts in icon_fonts/.\n${body}\n`,
 );
+// In the repository's own format, so a run that changes no glyph changes no line.
+execFileSync(process.execPath, [
+  path.join(root, 'node_modules/prettier/bin/prettier.cjs'),
+  '--write',
+  path.join(root, 'src/widgets/icon_glyphs.ts'),
+]);
