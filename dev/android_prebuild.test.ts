@@ -396,6 +396,15 @@ describe('the generated Android project', () => {
         realpathSync(includedProjectDir(withLocalEngine, ':kivano-engine') ?? '') ===
           realpathSync(engineDir),
     );
+    const keepRules = (generated: Generated) =>
+      readFileSync(join(generated.dir, 'android/app/proguard-rules.pro'), 'utf8');
+    check(
+      'engine named: a minified release keeps its class (reached by name only)',
+      () =>
+        [withEngine, withLocalEngine].every((generated) =>
+          keepRules(generated).includes(`-keep class ${ENGINE_CLASS} { public <init>(); }`),
+        ) && !keepRules(plain).includes('-keep class com.example'),
+    );
     check('a class without a library stops prebuild and says what to set', () =>
       halfNamed.includes(
         `[with_engine] KIVANO_ENGINE_CLASS=${ENGINE_CLASS} names no library: set KIVANO_ENGINE_GRADLE or KIVANO_ENGINE_PATH`,

@@ -1,8 +1,8 @@
 // A block a config plugin owns in a generated Gradle file, between marker lines: written again on
 // every prebuild (an old copy is replaced, so running prebuild twice leaves one).
-function setBlock(contents, tag, body) {
-  const begin = `// ${tag}: begin`;
-  const end = `// ${tag}: end`;
+function setBlock(contents, tag, body, comment = '//') {
+  const begin = `${comment} ${tag}: begin`;
+  const end = `${comment} ${tag}: end`;
   const start = contents.indexOf(begin);
   let rest = contents;
   if (start !== -1) {

@@ -9,12 +9,13 @@
 //   KIVANO_ENGINE_PATH    / path    or a local Android library (its folder), from the project root
 // With none named, debug builds link the stand-in engine (modules/kivano-engine-standin) and a
 // release build stops with a message saying what to set.
-const { existsSync } = require('node:fs');
+const { existsSync, readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 const {
   AndroidConfig,
   withAndroidManifest,
   withAppBuildGradle,
+  withDangerousMod,
   withSettingsGradle,
 } = require('expo/config-plugins');
 
@@ -176,6 +177,18 @@ function withEngine(config, props = {}) {
     modConfig.modResults.contents = setBlock(modConfig.modResults.contents, TAG, block);
     return modConfig;
   });
+  // The app reaches the engine only by its name, so a minified release must keep it.
+  config = withDangerousMod(config, [
+    'android',
+    (modConfig) => {
+      const engine = engineFor(modConfig.modRequest.projectRoot);
+      const rules = path.join(modConfig.modRequest.platformProjectRoot, 'app/proguard-rules.pro');
+      const keep = engine && `-keep class ${engine.className} { public <init>(); }`;
+      const contents = existsSync(rules) ? readFileSync(rules, 'utf8') : '';
+      writeFileSync(rules, setBlock(contents, TAG, keep, '#'));
+      return modConfig;
+    },
+  ]);
   return config;
 }
 
