@@ -27,6 +27,12 @@ class FakeModule implements KivanoModule {
   async pinnedRequest(): Promise<string> {
     throw new Error('not used here');
   }
+  async httpRequest(): Promise<string> {
+    throw new Error('not used here');
+  }
+  async cancelRequest(): Promise<void> {
+    throw new Error('not used here');
+  }
   addListener(_event: 'onChannelEvent', listener: (payload: KivanoChannelEvent) => void) {
     this.listeners.add(listener);
     return { remove: () => void this.listeners.delete(listener) };

@@ -82,7 +82,7 @@ jest.mock('./kivano_module_android', () =>
 );
 jest.mock('./pinned_native_transport', () =>
   mockModule('pinned_transport', {
-    createPinnedNativeTransport: (module: unknown) => ({ kind: 'transport', module }),
+    createNativeTransport: (module: unknown) => ({ kind: 'transport', module }),
   }),
 );
 jest.mock('./http_client', () =>

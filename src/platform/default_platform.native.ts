@@ -34,9 +34,9 @@ export function defaultPlatform(): Platform {
   );
   const transport = once((): HttpTransport => {
     const { kivanoModule } = require('./kivano_module_android') as typeof KivanoModuleAndroid;
-    const { createPinnedNativeTransport } =
+    const { createNativeTransport } =
       require('./pinned_native_transport') as typeof PinnedNativeTransport;
-    return createPinnedNativeTransport(kivanoModule());
+    return createNativeTransport(kivanoModule());
   });
   const secureStore = once(
     () => new (require('./secure_store_android') as typeof SecureStoreAndroid).NativeSecureStore(),
@@ -81,8 +81,9 @@ export function defaultPlatform(): Platform {
     get secureStore() {
       return secureStore();
     },
-    // React Native's own networking; a pinned client's requests go through the app's native
-    // module, whose TLS decides on the certificate during the handshake.
+    // Through the app's native module: pinned requests (its TLS decides on the certificate during
+    // the handshake) and those no redirect may take elsewhere (tokens, health checks). The rest:
+    // React Native's own networking.
     createHttpClient: (config, hooks = {}) => httpClient()(config, hooks, transport()),
     get channels() {
       return channels();

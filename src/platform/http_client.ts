@@ -28,6 +28,8 @@ import {
 import type { ConnectionEvents, HttpTransport, RequestTransport } from './http_transport';
 
 const DEFAULT_MAX_REDIRECTS = 5;
+/** How long after its own bound a self-timed transport may still answer before the client ends it. */
+const SELF_TIMED_GRACE_MS = 2_000;
 
 /** The axios client over the given transport; each platform set binds its own transport. */
 export function createHttpClient(
@@ -134,12 +136,13 @@ class AxiosHttpClient implements HttpClient {
     // Where the request starts is where it must stay.
     const origin = this.config.stayOnOrigin === true ? url : null;
 
-    const timing = new RequestTiming({
+    const limits = {
       connectMs: request.connectTimeoutMs ?? this.config.connectTimeoutMs,
       sendMs: request.sendTimeoutMs ?? this.config.sendTimeoutMs,
       receiveMs: request.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
       deadlineMs: request.deadlineMs ?? this.config.deadlineMs,
-    });
+    };
+    const timing = new RequestTiming(limits);
 
     const followRedirects = this.config.followRedirects ?? true;
     const maxRedirects =
@@ -151,6 +154,10 @@ class AxiosHttpClient implements HttpClient {
       connection = this.transport.open(url, this.config.certificateDecision, timing, {
         // A client held to its origin follows redirects itself, after looking at each.
         followRedirects: !origin && maxRedirects > 0,
+        limits: {
+          ...limits,
+          maxResponseBytes: limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes),
+        },
       });
     } catch (error) {
       if (error instanceof CertificateRejectedError) throw new HttpError('badCertificate', request);
@@ -197,7 +204,7 @@ class AxiosHttpClient implements HttpClient {
       };
     }
 
-    timing.start(connection.reportsPhases);
+    timing.start(connection.reportsPhases, connection.enforcesLimits === true);
     let answer: AxiosResponse;
     try {
       let hops = 0;
@@ -310,6 +317,7 @@ class RequestTiming implements ConnectionEvents {
   });
   private phase: 'connecting' | 'sending' | 'receiving' | 'done' = 'connecting';
   private phased = true;
+  private selfTimed = false;
   /** The request of the current hop has been written (may be seen before the connection is). */
   private written = false;
 
@@ -329,17 +337,23 @@ class RequestTiming implements ConnectionEvents {
     return this.controller.signal;
   }
 
-  start(phased: boolean): void {
+  /**
+   * `selfTimed`: the transport enforces the limits and names the phase itself; these timers
+   * then fire only a little after it should have answered (one bound, the deadline if any).
+   */
+  start(phased: boolean, selfTimed = false): void {
     this.phased = phased;
+    this.selfTimed = selfTimed;
+    const grace = selfTimed ? SELF_TIMED_GRACE_MS : 0;
     const { deadlineMs } = this.limits;
     if (isLimit(deadlineMs))
-      this.deadline = setTimeout(() => this.abort('receiveTimeout'), deadlineMs);
+      this.deadline = setTimeout(() => this.abort('receiveTimeout'), deadlineMs + grace);
     if (phased) {
       this.arm(this.limits.connectMs, 'connectionTimeout');
-    } else {
+    } else if (!selfTimed || !isLimit(deadlineMs)) {
       const { connectMs, sendMs, receiveMs } = this.limits;
       const total = [connectMs, sendMs, receiveMs].filter(isLimit).reduce((sum, ms) => sum + ms, 0);
-      this.arm(total > 0 ? total : undefined, 'connectionTimeout');
+      this.arm(total > 0 ? total + grace : undefined, 'connectionTimeout');
     }
   }
 
@@ -384,7 +398,7 @@ class RequestTiming implements ConnectionEvents {
   }
 
   received(): void {
-    if (this.phase === 'done') return;
+    if (this.phase === 'done' || this.selfTimed) return;
     if (this.phase === 'connecting' && this.phased) return;
     this.phase = 'receiving';
     this.arm(this.limits.receiveMs, 'receiveTimeout');
@@ -415,6 +429,8 @@ function bodySize(data: unknown): number {
 }
 
 function isOverContentLength(error: unknown): boolean {
+  // axios's own words, or the code of a transport that bounds the answer itself.
+  if (codesOf(error).includes('ERR_RESPONSE_TOO_LARGE')) return true;
   return error instanceof Error && /maxContentLength size of/.test(error.message);
 }
 

@@ -23,6 +23,11 @@ export interface RequestTransport {
   readonly axiosOptions: Record<string, unknown>;
   /** False: no connection events come, the client falls back to one time-out for the answer. */
   readonly reportsPhases: boolean;
+  /**
+   * True: the transport applies the request's {@link RequestLimits} itself and fails with the
+   * code of the phase that ran out; the client's timers then only back it up.
+   */
+  readonly enforcesLimits?: boolean;
   /** Releases the connections of this request once it has settled. */
   close(): void;
 }
@@ -35,6 +40,18 @@ export interface TransportOptions {
    * fails the request with {@link RedirectRefusedError} rather than let it go on.
    */
   followRedirects: boolean;
+  /** The request's bounds, for a transport that enforces them itself. */
+  limits?: RequestLimits;
+}
+
+/** Milliseconds and bytes; undefined for no bound. */
+export interface RequestLimits {
+  connectMs?: number;
+  sendMs?: number;
+  receiveMs?: number;
+  /** The whole request, redirects included. */
+  deadlineMs?: number;
+  maxResponseBytes?: number;
 }
 
 export interface HttpTransport {

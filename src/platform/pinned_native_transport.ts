@@ -1,9 +1,13 @@
 /**
- * HTTPS through the app's native module on Android: the certificate decision of a pinned client
- * is made by the native TLS stack during the handshake (the pinned host, port and digests travel
- * with the decision), and only then is the request written. Requests without a decision use the
- * platform's own networking. Where the module or the rule is missing, a pinned client gets no
- * request through.
+ * HTTP through the app's native module on Android, for every request that React Native's own
+ * networking cannot carry safely: a pinned client's (the certificate decision is made by the
+ * native TLS stack during the handshake, the pinned host, port and digests travel with it) and
+ * every request that must not be redirected out of sight (clients held to their origin, health
+ * checks). The native side never follows a redirect off the request's origin: the 3xx comes back
+ * as it is and the client judges it. It also enforces the time-outs, the deadline and the size
+ * bound, names the phase that ran out, and is cancelled with the caller's abort. Other requests
+ * use the platform's networking; where the module is missing, a pinned client gets no request
+ * through.
  */
 import axios from 'axios';
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
@@ -11,18 +15,20 @@ import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'ax
 import { pinnedConnectionOf } from './certificate_pinning';
 import type { PinnedConnection } from './certificate_pinning';
 import { failClosedTransport } from './http_transport';
-import type { HttpTransport } from './http_transport';
+import type { HttpTransport, RequestLimits, TransportOptions } from './http_transport';
 import { AppError } from '../utils/errors';
 
-/** The module's pinned request: JSON description in, JSON answer out; rejects with a code. */
-export interface PinnedRequestModule {
+/** The module's request functions: JSON description in, JSON answer out; they reject with a code. */
+export interface NativeRequestModule {
   pinnedRequest(requestJson: string): Promise<string>;
+  httpRequest(requestJson: string): Promise<string>;
+  cancelRequest(requestId: string): Promise<void>;
 }
 
 interface NativeAnswer {
   status?: unknown;
   headers?: unknown;
-  body?: unknown;
+  bodyBase64?: unknown;
 }
 
 class NativeRequestError extends AppError {
@@ -55,10 +61,59 @@ function headersOf(config: InternalAxiosRequestConfig): Record<string, string> {
   return headers;
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUES = new Map([...BASE64].map((char, index) => [char, index]));
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1] ?? 0;
+    const c = bytes[i + 2] ?? 0;
+    const n = (a << 16) | (b << 8) | c;
+    out += BASE64[n >>> 18]! + BASE64[(n >>> 12) & 63]!;
+    out += i + 1 < bytes.length ? BASE64[(n >>> 6) & 63]! : '=';
+    out += i + 2 < bytes.length ? BASE64[n & 63]! : '=';
+  }
+  return out;
+}
+
+/** Strict standard base64; null for anything else. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const values: number[] = [];
+    for (let k = 0; k < 4; k++) {
+      const padded = last && k >= 4 - padding;
+      const value = padded ? 0 : BASE64_VALUES.get(text[i + k]!);
+      if (value === undefined) return null;
+      values.push(value);
+    }
+    const n = (values[0]! << 18) | (values[1]! << 12) | (values[2]! << 6) | values[3]!;
+    for (const byte of [n >>> 16, (n >>> 8) & 255, n & 255])
+      if (o < out.length) out[o++] = byte & 255;
+  }
+  return out;
+}
+
+function bodyBytes(data: unknown): Uint8Array | null {
+  if (data === undefined || data === null) return null;
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new NativeRequestError('ERR_BAD_REQUEST', 'request body of an unsupported type');
+}
+
 function parseAnswer(text: string): {
   status: number;
   headers: Record<string, string>;
-  body: string;
+  body: Uint8Array;
 } {
   let answer: NativeAnswer;
   try {
@@ -75,48 +130,90 @@ function parseAnswer(text: string): {
       if (typeof value === 'string') headers[name.toLowerCase()] = value;
     }
   }
-  return { status, headers, body: typeof answer.body === 'string' ? answer.body : '' };
+  const body = typeof answer.bodyBase64 === 'string' ? decodeBase64(answer.bodyBase64) : null;
+  if (!body) throw new NativeRequestError('ERR_BAD_RESPONSE', 'native answer body is not base64');
+  return { status, headers, body };
 }
 
 function cancelled(config: InternalAxiosRequestConfig): Error {
   return new axios.CanceledError(undefined, undefined, config);
 }
 
-export function pinnedNativeAdapter(
-  module: PinnedRequestModule,
-  connection: PinnedConnection,
+function bound(ms: number | undefined): number {
+  return ms !== undefined && Number.isFinite(ms) && ms > 0 ? Math.ceil(ms) : 0;
+}
+
+// Ids are unique within this JavaScript context; the prefix keeps a reloaded one apart.
+const idPrefix = Date.now().toString(36);
+let lastId = 0;
+
+/**
+ * One request through the module, every hop of a redirect the client follows included: the
+ * deadline counts from the first, so each later hop gets what is left of it.
+ */
+function nativeAdapter(
+  module: NativeRequestModule,
+  connection: PinnedConnection | undefined,
+  options: TransportOptions | undefined,
 ): AxiosAdapter {
+  const limits: RequestLimits = options?.limits ?? {};
+  const startedAt = Date.now();
   return async (config) => {
     const signal = config.signal as AbortSignal | undefined;
     if (signal?.aborted) throw cancelled(config);
-    const description = {
-      pinning: { host: connection.host, port: connection.port, pins: [...connection.pins] },
+    const deadlineMs = bound(limits.deadlineMs);
+    const leftMs = deadlineMs > 0 ? deadlineMs - (Date.now() - startedAt) : 0;
+    if (deadlineMs > 0 && leftMs <= 0)
+      throw new NativeRequestError('ERECEIVETIMEOUT', 'request deadline passed');
+    const body = bodyBytes(config.data);
+    const id = `${idPrefix}-${++lastId}`;
+    const description: Record<string, unknown> = {
+      id,
       url: axios.getUri(config),
       method: (config.method ?? 'get').toUpperCase(),
       headers: headersOf(config),
-      body: typeof config.data === 'string' ? config.data : null,
-      maxRedirects: config.maxRedirects ?? 5,
-      connectTimeoutMs: connection.connectTimeoutMs ?? 0,
-      sendTimeoutMs: connection.sendTimeoutMs ?? 0,
-      receiveTimeoutMs: connection.receiveTimeoutMs ?? 0,
+      bodyBase64: body ? encodeBase64(body) : null,
+      maxRedirects: options?.followRedirects === false ? 0 : (config.maxRedirects ?? 5),
+      connectTimeoutMs: bound(limits.connectMs ?? connection?.connectTimeoutMs),
+      sendTimeoutMs: bound(limits.sendMs ?? connection?.sendTimeoutMs),
+      receiveTimeoutMs: bound(limits.receiveMs ?? connection?.receiveTimeoutMs),
+      deadlineMs: deadlineMs > 0 ? leftMs : 0,
+      maxAnswerBytes: bound(limits.maxResponseBytes),
     };
-    // The client's own timers may give up first; the native request then ends by its time-outs.
+    if (connection) {
+      description.pinning = {
+        host: connection.host,
+        port: connection.port,
+        pins: [...connection.pins],
+      };
+    }
+    const request = connection
+      ? module.pinnedRequest(JSON.stringify(description))
+      : module.httpRequest(JSON.stringify(description));
+    let onAbort: (() => void) | undefined;
+    // The caller is answered at once; the native request is ended with its connection.
     const aborted = new Promise<never>((_resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(cancelled(config)), { once: true });
+      onAbort = () => {
+        module.cancelRequest(id).catch(() => undefined);
+        reject(cancelled(config));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
     let text: string;
     try {
-      text = await Promise.race([module.pinnedRequest(JSON.stringify(description)), aborted]);
+      text = await Promise.race([request, aborted]);
     } catch (error) {
       if (axios.isCancel(error)) throw error;
       throw nativeError(error);
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     const answer = parseAnswer(text);
     const data =
       config.responseType === 'arraybuffer'
-        ? new TextEncoder().encode(answer.body).buffer
-        : answer.body;
-    const length = typeof data === 'string' ? data.length : data.byteLength;
+        ? answer.body.slice().buffer
+        : new TextDecoder().decode(answer.body);
+    const length = answer.body.byteLength;
     config.onDownloadProgress?.({
       loaded: length,
       total: length,
@@ -135,16 +232,23 @@ export function pinnedNativeAdapter(
   };
 }
 
-/** `module`: the native module, or null where it is not in the build (every pinned request fails closed). */
-export function createPinnedNativeTransport(module: PinnedRequestModule | null): HttpTransport {
+/**
+ * Android's transport over the module (null where the build has none). Through the module: a
+ * request with a pinning decision, and one that must not be redirected by the platform (a client
+ * held to its origin follows redirects itself; a health check follows none). The rest: React
+ * Native's networking. A decision the module cannot apply, or any decision without the module,
+ * is refused.
+ */
+export function createNativeTransport(module: NativeRequestModule | null): HttpTransport {
   return {
-    open(url, decision, events) {
+    open(url, decision, events, options) {
       const connection = decision && pinnedConnectionOf(decision);
-      // No decision: the platform's own networking. A decision this build cannot make: refused.
-      if (!module || !connection) return failClosedTransport.open(url, decision, events);
+      const native = decision ? connection !== undefined : options?.followRedirects === false;
+      if (!module || !native) return failClosedTransport.open(url, decision, events);
       return {
-        axiosOptions: { adapter: pinnedNativeAdapter(module, connection) },
+        axiosOptions: { adapter: nativeAdapter(module, connection, options) },
         reportsPhases: false,
+        enforcesLimits: true,
         close() {},
       };
     },
