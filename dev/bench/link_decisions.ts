@@ -22,8 +22,11 @@ const SIZES: readonly [string, number][] = [
   ['32 KiB', 32 * KIB],
   ['1 MiB', 1024 * KIB],
 ];
-/** A size whose slowest run took longer than this stops the larger sizes of that shape. */
-const BUDGET_MS = 1500;
+/**
+ * A larger size is measured only while its runs could not take longer than this each, even if
+ * the time grew with the square of the length (as it did with the backtracking patterns).
+ */
+const BUDGET_MS = 10_000;
 
 /** Addresses of `length` characters; each run sits where the old patterns backtracked over it. */
 const SHAPES: readonly [string, (length: number) => string][] = [
@@ -53,11 +56,11 @@ async function loadModule(modulePath: string): Promise<{ decide: Decide; normali
   return { decide, normalise };
 }
 
-/** Times `work` up to `runs` times; stops early once the runs together took five budgets. */
+/** Times `work` up to `runs` times; stops early once the runs together took a budget. */
 function timed(runs: number, work: () => void): number[] {
   const times: number[] = [];
   let total = 0;
-  for (let run = 0; run < runs && total < 5 * BUDGET_MS; run++) {
+  for (let run = 0; run < runs && total < BUDGET_MS; run++) {
     const started = performance.now();
     work();
     times.push(performance.now() - started);
@@ -79,13 +82,16 @@ export async function linkDecisionSection(smoke: boolean, modulePath?: string): 
   ];
   for (const [measure, work] of measures) {
     for (const [shape, make] of SHAPES) {
-      let overBudget: string | null = null;
+      let skip: string | null = null;
+      let previous: { length: number; slowest: number } | null = null;
       for (const [label, length] of SIZES) {
         const name = `${measure}: ${shape}, ${label}`;
-        if (overBudget !== null) {
-          lines.push(
-            `  ${name.padEnd(44)} skipped: ${overBudget} already took over ${BUDGET_MS} ms`,
-          );
+        const worst = previous ? previous.slowest * (length / previous.length) ** 2 : 0;
+        if (skip === null && worst > BUDGET_MS) {
+          skip = `skipped: up to ${fmt(worst / 1000, 0)} s a run if it grows with the square`;
+        }
+        if (skip !== null) {
+          lines.push(`  ${name.padEnd(44)} ${skip}`);
           continue;
         }
         const address = make(length);
@@ -94,12 +100,12 @@ export async function linkDecisionSection(smoke: boolean, modulePath?: string): 
           result = work(address);
         });
         lines.push(line(name, times, 'ms', 3, result));
-        if (Math.max(...times) > BUDGET_MS) overBudget = label;
+        previous = { length, slowest: Math.max(...times) };
       }
     }
   }
   lines.push(
-    `  (${runs} run${runs === 1 ? '' : 's'} per size, fewer once they took ${fmt(5 * BUDGET_MS, 0)} ms; a size whose slowest run took over ${fmt(BUDGET_MS, 0)} ms ends its shape)`,
+    `  (${runs} run${runs === 1 ? '' : 's'} per size, fewer once they took ${fmt(BUDGET_MS / 1000, 0)} s)`,
   );
   return lines;
 }
