@@ -2,7 +2,8 @@
  * Home's start-up layout shift: loads the web app in a fresh Chromium profile N times per viewport
  * and prints, as min / median / max, the layout-shift score summed over start-up (every
  * 'layout-shift' entry not caused by input, from the first byte until home has been still for a
- * while), and the power button's top (y, px) when it is first drawn and once home has settled.
+ * while), when the power button is first drawn, and its top (y, px) then and once home has
+ * settled.
  *
  *   npx tsx dev/bench/home_layout_shift.ts [runs]      (default 5 runs per viewport)
  *   HOME_BENCH_DIST=dir   load this existing build (built for the two stand-in ports below)
@@ -35,7 +36,7 @@ const loadTimeoutMs = 60_000;
 
 // Sums the shifts and follows the power button's top on every frame, from the first byte on.
 const probe = `(() => {
-  const seen = { score: 0, shifts: 0, firstY: null, lastY: null, moves: 0, lastChange: performance.now() };
+  const seen = { score: 0, shifts: 0, firstY: null, firstAt: null, lastY: null, moves: 0, lastChange: performance.now() };
   window.__homeLayout = seen;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -49,7 +50,7 @@ const probe = `(() => {
     for (const el of document.querySelectorAll('[role="button"]')) {
       if ((el.getAttribute('aria-label') || '') !== 'Подключить') continue;
       const y = Math.round(el.getBoundingClientRect().top);
-      if (seen.firstY === null) { seen.firstY = y; seen.lastChange = performance.now(); }
+      if (seen.firstY === null) { seen.firstY = y; seen.firstAt = performance.now(); seen.lastChange = seen.firstAt; }
       else if (y !== seen.lastY) { seen.moves += 1; seen.lastChange = performance.now(); }
       seen.lastY = y;
       break;
@@ -63,6 +64,7 @@ interface Seen {
   score: number;
   shifts: number;
   firstY: number | null;
+  firstAt: number | null;
   lastY: number | null;
   moves: number;
   lastChange: number;
@@ -134,6 +136,7 @@ async function main(): Promise<void> {
       }
       const size = `${viewport.width}x${viewport.height}`;
       console.log(line(`layout-shift score, ${size}`, loads.map((l) => l.score), '', 3, '(goal < 0.1)'));
+      console.log(line(`power button first drawn, ${size}`, loads.map((l) => l.firstAt ?? NaN), 'ms', 0, 'after navigation start'));
       console.log(line(`power button y at first draw, ${size}`, loads.map((l) => l.firstY ?? NaN), 'px', 0));
       console.log(line(`power button y when settled, ${size}`, loads.map((l) => l.lastY ?? NaN), 'px', 0));
       const moved = loads.filter((l) => l.moves > 0).length;
