@@ -21,6 +21,9 @@ import ru.kivanolab.kivanovpn.channels.core.PinnedRequests
 class KivanoChannelsModule : Module() {
   private val network = Executors.newCachedThreadPool()
 
+  // HTTP requests of JavaScript's transport, pinned or with the platform's trust, cancellable by id.
+  private val requests = PinnedRequests.forPlatform { line -> Log.d(TAG, line) }
+
   // Engine calls can take 20 s or hang; each gets a thread, so none waits behind another.
   private val engine = Executors.newCachedThreadPool(named("kivano-engine"))
 
@@ -79,17 +82,25 @@ class KivanoChannelsModule : Module() {
       hand(streams) { coded(promise) { ChannelRegistry.shared().cancel(channel, emitter) } }
     }
     AsyncFunction("pinnedRequest") { requestJson: String, promise: Promise ->
-      network.execute {
-        try {
-          promise.resolve(PinnedRequests.execute(requestJson) { line -> Log.d(TAG, line) })
-        } catch (e: ChannelError) {
-          promise.reject(e.code(), e.message, null)
-        } catch (e: Throwable) {
-          promise.reject(ChannelRegistry.HANDLER_FAILED, e.javaClass.simpleName, null)
-        }
-      }
+      hand(network) { answer(promise) { requests.pinned(requestJson) } }
+    }
+    AsyncFunction("httpRequest") { requestJson: String, promise: Promise ->
+      hand(network) { answer(promise) { requests.systemTrust(requestJson) } }
+    }
+    AsyncFunction("cancelRequest") { requestId: String, promise: Promise ->
+      hand(network) { coded(promise) { requests.cancel(requestId) } }
     }
   }
+
+  private fun answer(promise: Promise, block: () -> String) =
+    try {
+      val json = block()
+      settle { promise.resolve(json) }
+    } catch (e: ChannelError) {
+      settle { promise.reject(e.code(), e.message, null) }
+    } catch (e: Throwable) {
+      settle { promise.reject(ChannelRegistry.HANDLER_FAILED, e.javaClass.simpleName, null) }
+    }
 
   // After teardown nothing is answered: the JavaScript side that asked is gone.
   private fun hand(queue: ExecutorService, block: () -> Unit) {
@@ -135,6 +146,7 @@ class KivanoChannelsModule : Module() {
     ChannelRegistry.shared().cancelAll(emitter)
     streams.shutdown()
     engine.shutdown()
+    requests.cancelAll()
     network.shutdown()
   }
 
