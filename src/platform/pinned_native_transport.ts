@@ -62,7 +62,10 @@ function headersOf(config: InternalAxiosRequestConfig): Record<string, string> {
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUES = new Map([...BASE64].map((char, index) => [char, index]));
+/** Each character code's value, -1 for a character outside the alphabet. */
+const BASE64_VALUES = Int16Array.from({ length: 128 }, (_, code) =>
+  BASE64.indexOf(String.fromCharCode(code)),
+);
 
 export function encodeBase64(bytes: Uint8Array): string {
   let out = '';
@@ -78,24 +81,25 @@ export function encodeBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/** Strict standard base64; null for anything else. */
+/** Strict standard base64; null for anything else. Answers may be megabytes: one pass, no copies. */
 export function decodeBase64(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const dataEnd = text.length - padding;
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const values: number[] = [];
+    let n = 0;
     for (let k = 0; k < 4; k++) {
-      const padded = last && k >= 4 - padding;
-      const value = padded ? 0 : BASE64_VALUES.get(text[i + k]!);
-      if (value === undefined) return null;
-      values.push(value);
+      const at = i + k;
+      const code = text.charCodeAt(at);
+      const value = at >= dataEnd ? 0 : code < 128 ? BASE64_VALUES[code]! : -1;
+      if (value < 0) return null;
+      n = (n << 6) | value;
     }
-    const n = (values[0]! << 18) | (values[1]! << 12) | (values[2]! << 6) | values[3]!;
-    for (const byte of [n >>> 16, (n >>> 8) & 255, n & 255])
-      if (o < out.length) out[o++] = byte & 255;
+    out[o++] = n >>> 16;
+    if (o < out.length) out[o++] = (n >>> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
   }
   return out;
 }
