@@ -5,6 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -151,6 +152,36 @@ function allGeneratedText(generated: Generated): string {
   };
   walk(join(generated.dir, 'android'));
   return texts.join('\n');
+}
+
+interface GradleBlocks {
+  record: Record<string, string>;
+  checks: string[];
+  failures: { task: string; message: string }[];
+}
+
+/** The plugins' blocks of app/build.gradle run as a `variant` build would (dev/gradle_blocks.groovy). */
+function runGradleBlocks(
+  generated: Generated,
+  variant: 'debug' | 'release',
+  env: Record<string, string>,
+): GradleBlocks {
+  const run = spawnSync(
+    'groovy',
+    [
+      join(root, 'dev/gradle_blocks.groovy'),
+      join(generated.dir, 'android/app/build.gradle'),
+      variant,
+    ],
+    { env: { ...process.env, ...unnamed, EAS_BUILD: '', ...env }, encoding: 'utf8' },
+  );
+  if (run.error) {
+    throw new Error(
+      `groovy runs the generated Gradle blocks (apt-get install -y groovy): ${run.error.message}`,
+    );
+  }
+  if (run.status !== 0) throw new Error(`gradle_blocks.groovy failed:\n${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as GradleBlocks;
 }
 
 const STAND_IN_CLASS = 'ru.kivanolab.kivanovpn.engine.standin.StandInEngine';
@@ -483,6 +514,90 @@ describe('the generated Android project', () => {
           '<string name="notification_channel_name">Уведомления KivanoVPN</string>',
         ),
     );
+  });
+
+  it('runs the generated Gradle blocks: what debug and release builds link, sign and refuse', () => {
+    mkdirSync(join(withEngine.dir, 'keys'), { recursive: true });
+    writeFileSync(join(withEngine.dir, 'keys/upload.jks'), 'not a real keystore');
+    const key = { ...uploadKey, KIVANO_UPLOAD_STORE_FILE: 'keys/upload.jks' };
+    const engineMissing =
+      'kivanoCheckReleaseEngine: KivanoVPN: this release build has no tunnel engine';
+    const keyMissing =
+      'kivanoCheckReleaseSigning: KivanoVPN: release builds are signed with the upload key';
+    const cases: [string, Generated, 'debug' | 'release', Record<string, string>, string[]][] = [
+      ['no engine, debug', plain, 'debug', {}, []],
+      [
+        'no engine, release, no key',
+        plain,
+        'release',
+        {},
+        [
+          `${keyMissing} from the environment; not set: KIVANO_UPLOAD_STORE_FILE, KIVANO_UPLOAD_STORE_PASSWORD, KIVANO_UPLOAD_KEY_ALIAS, KIVANO_UPLOAD_KEY_PASSWORD`,
+          engineMissing,
+        ],
+      ],
+      [
+        'no engine, release, key given',
+        plain,
+        'release',
+        uploadKey,
+        [
+          'kivanoCheckReleaseSigning: KivanoVPN: KIVANO_UPLOAD_STORE_FILE names no file',
+          engineMissing,
+        ],
+      ],
+      ['engine, release, key given', withEngine, 'release', key, []],
+      [
+        'engine, release, half a key',
+        withEngine,
+        'release',
+        { KIVANO_UPLOAD_STORE_FILE: key.KIVANO_UPLOAD_STORE_FILE, KIVANO_UPLOAD_KEY_ALIAS: 'a' },
+        [
+          `${keyMissing} from the environment; not set: KIVANO_UPLOAD_STORE_PASSWORD, KIVANO_UPLOAD_KEY_PASSWORD`,
+        ],
+      ],
+      ['engine, release on EAS, no key', withEngine, 'release', { EAS_BUILD: 'true' }, []],
+    ];
+    for (const [name, generated, variant, env, failures] of cases) {
+      const result = runGradleBlocks(generated, variant, env);
+      const seen = result.failures.map((failure) => `${failure.task}: ${failure.message}`);
+      check(
+        `${name}: ${failures.length === 0 ? 'passes the checks' : `fails ${failures.length} check(s)`}`,
+        () =>
+          seen.length === failures.length &&
+          failures.every((start, i) => seen[i]?.startsWith(start) === true),
+      );
+      if (name === 'no engine, debug') {
+        check(
+          'debug: the stand-in class in the placeholder, the stand-in in debug and debugOptimized',
+          () =>
+            result.record['android.buildTypes.debug.manifestPlaceholders.kivanoEngine'] ===
+              STAND_IN_CLASS &&
+            result.record['dependencies.debugImplementation'] ===
+              'project(:kivano-engine-standin)' &&
+            result.record['dependencies.debugOptimizedImplementation'] ===
+              'project(:kivano-engine-standin)' &&
+            result.checks.length === 0,
+        );
+      }
+      if (name === 'engine, release, key given') {
+        check(
+          'release: signed with the key from the environment, the store from the project root',
+          () =>
+            result.record['android.buildTypes.release.signingConfig'] ===
+              'signingConfigs.release' &&
+            result.record['android.signingConfigs.release.storeFile'] ===
+              join(realpathSync(generated.dir), 'keys/upload.jks') &&
+            result.record['android.signingConfigs.release.storePassword'] ===
+              key.KIVANO_UPLOAD_STORE_PASSWORD &&
+            result.record['android.signingConfigs.release.keyAlias'] ===
+              key.KIVANO_UPLOAD_KEY_ALIAS &&
+            result.record['android.signingConfigs.release.keyPassword'] ===
+              key.KIVANO_UPLOAD_KEY_PASSWORD &&
+            result.record['dependencies.implementation'] === ENGINE_COORDINATE,
+        );
+      }
+    }
   });
 
   it('writes its blocks once when prebuild runs again over the project', () => {
