@@ -38,7 +38,7 @@ async function firstStart({ page, baseUrl, env, screenshot }: JourneyContext): P
   await expectVisible(page.getByRole('heading', { name: 'KivanoVPN' }), 'the home header');
   await expectText(page, 'Отключено');
   await expectText(page, 'Лучшая локация');
-  await expectText(page, 'Стандарт · Нагрузка 23%');
+  await expectText(page, 'Стандарт · Нагрузка 34%');
   await expectText(page, 'Пробный период');
   await expectText(page, /^3 дня · до \d\d\.\d\d\.\d{4}$/);
   await expectText(page, 'Доступно обновление 1.4.3');

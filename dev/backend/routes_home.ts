@@ -1,10 +1,13 @@
 /**
  * The home screen's endpoint of the backend stand-in: GET /locations, the service's own list of
- * locations with their load, from which the home screen shows the best one's load. Plugged into a
+ * locations with their load, from which the home screen shows the best one's load; the control
+ * requests POST and DELETE /__control/locations replace it and bring it back. Plugged into a
  * running stand-in with `installHomeRoutes`.
  */
+import { STAND_IN_CATALOGUE } from '../locations_catalogue';
 import { authenticated } from './routes';
 import type { BackendStandIn } from './server';
+import { confirmed } from './server';
 
 export interface BackendLocation {
   id: string;
@@ -14,11 +17,16 @@ export interface BackendLocation {
   is_recommended: boolean;
 }
 
-export const DEMO_LOCATIONS: readonly BackendLocation[] = [
-  { id: 'nl-ams', name: 'Амстердам', country: 'NL', load_pct: 41, is_recommended: false },
-  { id: 'fi-hel', name: 'Хельсинки', country: 'FI', load_pct: 23, is_recommended: true },
-  { id: 'de-fra', name: 'Франкфурт', country: 'DE', load_pct: 67, is_recommended: false },
-];
+/** The shared catalogue's locations (dev/locations_catalogue.ts), as the service lists them. */
+export const DEMO_LOCATIONS: readonly BackendLocation[] = STAND_IN_CATALOGUE.map(
+  ({ id, name, country, load_pct, is_recommended }) => ({
+    id,
+    name,
+    country,
+    load_pct,
+    is_recommended,
+  }),
+);
 
 export interface HomeStandIn {
   /** The "locations" member of GET /locations; any value (tests send wrong shapes too). */
@@ -46,5 +54,16 @@ export function installHomeRoutes(standIn: BackendStandIn): HomeStandIn {
     '/locations',
     authenticated(() => ({ status: 200, body: { locations: extras.locations } })),
   );
+  // {"locations": []}: no servers; DELETE: the shared catalogue again.
+  standIn.addControl('POST', '/locations', (given) => {
+    if (!Array.isArray(given.locations))
+      return { status: 400, body: { detail: 'locations (a list) is required' } };
+    extras.locations = given.locations;
+    return confirmed({ locations: given.locations.length });
+  });
+  standIn.addControl('DELETE', '/locations', () => {
+    extras.reset();
+    return confirmed({ locations: DEMO_LOCATIONS.length });
+  });
   return extras;
 }

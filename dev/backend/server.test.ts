@@ -136,10 +136,14 @@ test('the HTTP control API scripts, reads and resets', async () => {
       method,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-  expect(
-    (await control('POST', '/script', { method: 'GET', path: '/profile', status: 500, times: 1 }))
-      .status,
-  ).toBe(204);
+  const scripted = await control('POST', '/script', {
+    method: 'get',
+    path: '/profile',
+    status: 500,
+    times: 1,
+  });
+  expect(scripted.status).toBe(200);
+  expect(await scripted.json()).toEqual({ ok: true, scripted: 'GET /profile', times: 1 });
   expect((await call('GET', '/profile')).status).toBe(500);
   const received = (await (await control('GET', '/received')).json()) as {
     requests: { path: string }[];
@@ -149,4 +153,65 @@ test('the HTTP control API scripts, reads and resets', async () => {
   await control('POST', '/reset');
   expect(backend.state.devices.size).toBe(0);
   expect(backend.control.received).toHaveLength(0);
+});
+
+async function control(method: string, path: string, body?: unknown) {
+  const answer = await fetch(`${backend.url}/__control${path}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
+
+test.each<[string, string, unknown, Record<string, unknown>]>([
+  ['DELETE', '/script', undefined, {}],
+  ['DELETE', '/received', undefined, { forgotten: 0 }],
+  ['POST', '/expire-tokens', undefined, {}],
+  ['POST', '/revoke-refresh-tokens', undefined, {}],
+  ['POST', '/access-token-ttl', { ms: 30_000 }, { ms: 30_000 }],
+  ['POST', '/reset', undefined, {}],
+])('control %s %s answers a short JSON confirmation', async (method, path, body, details) => {
+  expect(await control(method, path, body)).toEqual({
+    status: 200,
+    body: { ok: true, ...details },
+  });
+});
+
+test('an expired subscription is one control request, and a renewed one another', async () => {
+  const { access_token: token } = await register();
+  const expired = await control('POST', '/subscription', { expired: true });
+  expect(expired.body).toMatchObject({ ok: true, accounts: 1 });
+  const profile = await call('GET', '/profile', undefined, token);
+  const expiresAt = Date.parse((profile.body?.subscription as { expires_at: string }).expires_at);
+  expect(expiresAt).toBeLessThan(Date.now());
+  expect(expired.body.expires_at).toBe(new Date(expiresAt).toISOString());
+
+  await control('POST', '/subscription', { expired: false });
+  const renewed = await call('GET', '/profile', undefined, token);
+  expect(
+    Date.parse((renewed.body?.subscription as { expires_at: string }).expires_at),
+  ).toBeGreaterThan(Date.now());
+});
+
+test('the subscription control names only the account asked for, and wants a flag', async () => {
+  const first = await register('uuid-1');
+  await register('uuid-2');
+  expect(
+    (await control('POST', '/subscription', { expired: true, userId: first.user_id })).body,
+  ).toMatchObject({
+    accounts: 1,
+  });
+  expect((await control('POST', '/subscription', {})).status).toBe(400);
+});
+
+test('a control request a module adds is answered, and an unknown one is a 404', async () => {
+  backend.addControl('post', '/ping', (given) => ({
+    status: 200,
+    body: { ok: true, echo: given.value },
+  }));
+  expect(await control('POST', '/ping', { value: 3 })).toEqual({
+    status: 200,
+    body: { ok: true, echo: 3 },
+  });
+  expect((await control('POST', '/nothing')).status).toBe(404);
 });

@@ -61,7 +61,17 @@ export interface BackendStandIn {
   addRoute(method: string, path: string, handler: RouteHandler): void;
   /** Adds or replaces a route outside /api/v2 (site pages, release downloads). */
   addRawRoute(method: string, path: string, handler: RouteHandler): void;
+  /** Adds or replaces a control request under /__control ("POST", "/locations"). */
+  addControl(method: string, path: string, handler: ControlHandler): void;
   close(): Promise<void>;
+}
+
+/** A control request's handler: the JSON body (an object, else empty) in, the answer out. */
+export type ControlHandler = (given: Record<string, unknown>) => BackendAnswer;
+
+/** The answer of a control request that did what it was asked: a short JSON confirmation. */
+export function confirmed(details: Record<string, unknown> = {}): BackendAnswer {
+  return { status: 200, body: { ok: true, ...details } };
 }
 
 export interface BackendStandInOptions {
@@ -125,6 +135,7 @@ export async function startBackendStandIn(
   }
 
   const received: ReceivedRequest[] = [];
+  const extraControls = new Map<string, ControlHandler>();
   let scripts: Script[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const context: BackendContext = {
@@ -191,7 +202,14 @@ export async function startBackendStandIn(
       if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
         send(
           res,
-          handleControl(method, url.pathname.slice(CONTROL_PREFIX.length), body, control, state),
+          handleControl(
+            method,
+            url.pathname.slice(CONTROL_PREFIX.length),
+            body,
+            control,
+            state,
+            extraControls,
+          ),
         );
         return;
       }
@@ -249,6 +267,8 @@ export async function startBackendStandIn(
     control,
     addRoute: (method, path, handler) => apiRoutes.set(method, path, handler),
     addRawRoute: (method, path, handler) => rawRoutes.set(method, path, handler),
+    addControl: (method, path, handler) =>
+      extraControls.set(`${method.toUpperCase()} ${path}`, handler),
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
@@ -259,45 +279,69 @@ export async function startBackendStandIn(
   };
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 function handleControl(
   method: string,
   path: string,
   body: unknown,
   control: BackendControl,
   state: BackendState,
+  extraControls: ReadonlyMap<string, ControlHandler>,
 ): BackendAnswer {
-  const given = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const given = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<
+    string,
+    unknown
+  >;
   switch (`${method} ${path}`) {
     case 'GET /received':
       return { status: 200, body: { requests: control.received } };
-    case 'DELETE /received':
+    case 'DELETE /received': {
+      const forgotten = control.received.length;
       control.clearReceived();
-      return { status: 204 };
+      return confirmed({ forgotten });
+    }
     case 'POST /script': {
       if (typeof given.method !== 'string' || typeof given.path !== 'string') {
         return { status: 400, body: { detail: 'method and path are required' } };
       }
       const { method: target, path: targetPath, ...answer } = given;
       control.script(target, targetPath as string, answer as ScriptedAnswer);
-      return { status: 204 };
+      return confirmed({
+        scripted: `${target.toUpperCase()} ${String(targetPath)}`,
+        times: answer.times ?? null,
+      });
     }
     case 'DELETE /script':
       control.clearScripts();
-      return { status: 204 };
+      return confirmed();
     case 'POST /reset':
       control.reset();
-      return { status: 204 };
+      return confirmed();
     case 'POST /expire-tokens':
       control.expireAccessTokens(typeof given.token === 'string' ? given.token : undefined);
-      return { status: 204 };
+      return confirmed();
     case 'POST /revoke-refresh-tokens':
       control.revokeRefreshTokens();
-      return { status: 204 };
+      return confirmed();
     case 'POST /access-token-ttl':
       if (typeof given.ms !== 'number' || given.ms < 0)
         return { status: 400, body: { detail: 'ms is required' } };
       control.setAccessTokenTtl(given.ms);
-      return { status: 204 };
+      return confirmed({ ms: given.ms });
+    case 'POST /subscription': {
+      // Every account's subscription (or one account's) ends, or runs again: {expired, userId?}.
+      if (typeof given.expired !== 'boolean')
+        return { status: 400, body: { detail: 'expired (boolean) is required' } };
+      const accounts = [...state.accounts.values()].filter(
+        (account) => given.userId === undefined || account.userId === given.userId,
+      );
+      const expiresAt = new Date(
+        Date.now() + (given.expired ? -DAY_MS : 30 * DAY_MS),
+      ).toISOString();
+      for (const account of accounts) account.subscription.expires_at = expiresAt;
+      return confirmed({ accounts: accounts.length, expires_at: expiresAt });
+    }
     case 'GET /state':
       return {
         status: 200,
@@ -311,8 +355,10 @@ function handleControl(
           refreshTokens: state.refreshTokens.size,
         },
       };
-    default:
-      return { status: 404, body: { detail: 'Unknown control request' } };
+    default: {
+      const extra = extraControls.get(`${method} ${path}`);
+      return extra ? extra(given) : { status: 404, body: { detail: 'Unknown control request' } };
+    }
   }
 }
 

@@ -1,10 +1,12 @@
 /**
- * What the provisioning stand-in hands out: a pool of three AWG2 endpoints in two locations, the
- * locations catalogue derived from it, and the per-device tunnel parameters. The endpoint
+ * What the provisioning stand-in hands out: the pool of AWG2 endpoints of the shared catalogue
+ * (dev/locations_catalogue.ts: three endpoints in two locations), the locations list derived from it, and the per-device tunnel parameters. The endpoint
  * addresses are loopback addresses: the engine stand-in never dials them, and should anything
  * ever try, it stays on this machine.
  */
 import { randomBytes } from 'node:crypto';
+
+import { STAND_IN_CATALOGUE } from '../locations_catalogue';
 
 export interface StandInEndpoint {
   id: string;
@@ -35,42 +37,25 @@ function serverKey(): string {
   return randomBytes(32).toString('base64');
 }
 
+/** The endpoints of the shared catalogue, each with a fresh server key. */
 export function defaultEndpoints(): StandInEndpoint[] {
-  return [
-    {
-      id: 'nl-ams-1',
-      endpoint: '127.0.0.11:51820',
-      priority: 100,
+  return STAND_IN_CATALOGUE.flatMap((location) =>
+    location.endpoints.map((e) => ({
+      id: e.id,
+      endpoint: e.endpoint,
+      priority: e.priority,
       server_public_key: serverKey(),
-      location_id: 'nl-ams',
-      display_name: 'Нидерланды',
-      country_code: 'NL',
-      flag_emoji: '🇳🇱',
-    },
-    {
-      id: 'nl-ams-2',
-      endpoint: '127.0.0.12:51820',
-      priority: 50,
-      server_public_key: serverKey(),
-      location_id: 'nl-ams',
-      display_name: 'Нидерланды',
-      country_code: 'NL',
-      flag_emoji: '🇳🇱',
-    },
-    {
-      id: 'de-fra-1',
-      endpoint: '127.0.0.13:51820',
-      priority: 80,
-      server_public_key: serverKey(),
-      location_id: 'de-fra',
-      display_name: 'Германия',
-      country_code: 'DE',
-      flag_emoji: '🇩🇪',
-    },
-  ];
+      location_id: location.id,
+      display_name: location.name,
+      country_code: location.country,
+      flag_emoji: location.flag_emoji,
+    })),
+  );
 }
 
-const loads: Record<string, number> = { 'nl-ams': 34, 'de-fra': 61 };
+const loads: Record<string, number> = Object.fromEntries(
+  STAND_IN_CATALOGUE.map((location) => [location.id, location.load_pct]),
+);
 
 /** One record per location served by the pool, in pool order. */
 export function locationsOf(endpoints: readonly StandInEndpoint[]): StandInLocation[] {

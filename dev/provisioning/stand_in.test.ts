@@ -204,7 +204,13 @@ describe('provisioning stand-in over its HTTP control', () => {
   });
 
   const exchange = () =>
-    call(standIn, 'POST', '/v1/auth/exchange', { device_id: 'dev-1' }, { Authorization: 'Bearer any' });
+    call(
+      standIn,
+      'POST',
+      '/v1/auth/exchange',
+      { device_id: 'dev-1' },
+      { Authorization: 'Bearer any' },
+    );
 
   test('a scripted status with a detail answers the route, then the stand-in answers as before', async () => {
     const scripted = await call(standIn, 'POST', '/__control/script', {
@@ -213,15 +219,17 @@ describe('provisioning stand-in over its HTTP control', () => {
       body: { detail: 'limit' },
       times: 1,
     });
-    expect(scripted.status).toBe(204);
+    expect(scripted).toMatchObject({
+      status: 200,
+      body: { ok: true, scripted: 'POST /v1/auth/exchange', times: 1 },
+    });
     expect(await exchange()).toMatchObject({ status: 409, body: { detail: 'limit' } });
     expect((await exchange()).status).toBe(200);
     // Control requests are not recorded as received.
     const received = await call(standIn, 'GET', '/__control/received');
-    expect((received.body as { requests: { path: string }[] }).requests.map((r) => r.path)).toEqual([
-      '/v1/auth/exchange',
-      '/v1/auth/exchange',
-    ]);
+    expect((received.body as { requests: { path: string }[] }).requests.map((r) => r.path)).toEqual(
+      ['/v1/auth/exchange', '/v1/auth/exchange'],
+    );
   });
 
   test.each([
@@ -234,16 +242,45 @@ describe('provisioning stand-in over its HTTP control', () => {
   });
 
   test('exchange off, device limit, enrollment code and malformed metadata are set over HTTP', async () => {
-    expect((await call(standIn, 'POST', '/__control/exchange', { enabled: false })).status).toBe(204);
+    await call(standIn, 'POST', '/__control/exchange', { enabled: false });
     expect((await exchange()).status).toBe(404);
-    expect((await call(standIn, 'POST', '/__control/device-limit', { limit: 0 })).status).toBe(204);
+    await call(standIn, 'POST', '/__control/device-limit', { limit: 0 });
     expect(standIn.control.deviceLimit).toBe(0);
-    expect((await call(standIn, 'POST', '/__control/enrollment-code', { code: 'c'.repeat(32) })).status).toBe(204);
-    expect((await call(standIn, 'POST', '/__control/metadata', { metadata: { endpoints: 'nope' } })).status).toBe(204);
+    await call(standIn, 'POST', '/__control/metadata', { metadata: { endpoints: 'nope' } });
     expect(standIn.control.transformMetadata?.({})).toEqual({ endpoints: 'nope' });
-    expect((await call(standIn, 'POST', '/__control/reset')).status).toBe(204);
+    await call(standIn, 'POST', '/__control/reset');
     expect(standIn.control.exchangeEnabled).toBe(true);
     expect(standIn.control.transformMetadata).toBeNull();
     expect((await call(standIn, 'GET', '/__control/nothing')).status).toBe(404);
+  });
+
+  test.each<[string, string, unknown, Record<string, unknown>]>([
+    [
+      'POST',
+      '/script',
+      { route: 'GET /v1/locations', status: 500 },
+      { scripted: 'GET /v1/locations', times: null },
+    ],
+    ['DELETE', '/script', undefined, {}],
+    ['POST', '/exchange', { enabled: false }, { exchange: false }],
+    ['POST', '/device-limit', { limit: 2 }, { limit: 2 }],
+    ['POST', '/enrollment-code', { code: 'c'.repeat(32) }, {}],
+    ['POST', '/metadata', { metadata: {} }, {}],
+    ['DELETE', '/metadata', undefined, {}],
+    ['POST', '/locations', { locations: [] }, { locations: 0 }],
+    ['DELETE', '/locations', undefined, { locations: 2 }],
+    ['POST', '/revoke-device-tokens', undefined, {}],
+    ['POST', '/reset', undefined, {}],
+  ])('%s %s answers a short JSON confirmation', async (method, path, body, details) => {
+    const answer = await call(standIn, method, `/__control${path}`, body);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('application/json');
+    expect(answer.body).toEqual({ ok: true, ...details });
+  });
+
+  test('the confirmation of an enrollment code does not carry the code', async () => {
+    const code = 'secret-enrollment-code-0123456789abcdef';
+    const answer = await call(standIn, 'POST', '/__control/enrollment-code', { code });
+    expect(JSON.stringify(answer.body)).not.toContain(code);
   });
 });

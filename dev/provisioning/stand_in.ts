@@ -342,7 +342,15 @@ export async function startProvisioningStandIn(
     }
     const path = new URL(request.url ?? '/', 'http://stand-in').pathname;
     if (path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`)) {
-      send(response, handleControl(request.method ?? 'GET', path.slice(CONTROL_PREFIX.length), parseBody(raw), control));
+      send(
+        response,
+        handleControl(
+          request.method ?? 'GET',
+          path.slice(CONTROL_PREFIX.length),
+          parseBody(raw),
+          control,
+        ),
+      );
       return;
     }
     const received: ReceivedRequest = {
@@ -482,63 +490,81 @@ export type { StandInEndpoint, StandInHealthCheck, StandInLocation };
  *   POST   /revoke-device-tokens
  *   POST   /reset
  */
+/** A control request that did what it was asked: a short JSON confirmation. */
+function ok(details: Record<string, unknown> = {}): Answer {
+  return { status: 200, body: { ok: true, ...details } };
+}
+
 export function handleControl(
   method: string,
   path: string,
   body: unknown,
   control: ProvisioningStandInControl,
 ): Answer {
-  const given = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+  const given = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<
+    string,
+    unknown
+  >;
   switch (`${method} ${path}`) {
     case 'GET /received':
       return { status: 200, body: { requests: control.requests } };
     case 'POST /script': {
       const { route, ...answer } = given;
       if (typeof route !== 'string' || !(provisioningRoutes as readonly string[]).includes(route)) {
-        return { status: 400, body: { detail: `route must be one of: ${provisioningRoutes.join(', ')}` } };
+        return {
+          status: 400,
+          body: { detail: `route must be one of: ${provisioningRoutes.join(', ')}` },
+        };
       }
       control.script(route as ProvisioningRoute, answer as ScriptedAnswer);
-      return { status: 204 };
+      return ok({ scripted: route, times: answer.times ?? null });
     }
     case 'DELETE /script':
       control.clearScripts();
-      return { status: 204 };
+      return ok();
     case 'POST /exchange':
-      if (typeof given.enabled !== 'boolean') return { status: 400, body: { detail: 'enabled (boolean) is required' } };
+      if (typeof given.enabled !== 'boolean')
+        return { status: 400, body: { detail: 'enabled (boolean) is required' } };
       control.exchangeEnabled = given.enabled;
-      return { status: 204 };
+      return ok({ exchange: given.enabled });
     case 'POST /device-limit':
       if (typeof given.limit !== 'number' || !Number.isInteger(given.limit) || given.limit < 0) {
         return { status: 400, body: { detail: 'limit (a whole number) is required' } };
       }
       control.deviceLimit = given.limit;
-      return { status: 204 };
+      return ok({ limit: given.limit });
     case 'POST /enrollment-code':
-      if (typeof given.code !== 'string' || given.code === '') return { status: 400, body: { detail: 'code is required' } };
-      control.addEnrollmentCode(given.code, typeof given.account === 'string' ? given.account : undefined);
-      return { status: 204 };
+      if (typeof given.code !== 'string' || given.code === '')
+        return { status: 400, body: { detail: 'code is required' } };
+      control.addEnrollmentCode(
+        given.code,
+        typeof given.account === 'string' ? given.account : undefined,
+      );
+      // The code itself is not echoed: it is a credential.
+      return ok();
     case 'POST /metadata': {
       if (!('metadata' in given)) return { status: 400, body: { detail: 'metadata is required' } };
       const replacement = given.metadata;
       control.transformMetadata = () => replacement;
-      return { status: 204 };
+      return ok();
     }
     case 'DELETE /metadata':
       control.transformMetadata = null;
-      return { status: 204 };
+      return ok();
     case 'POST /locations':
-      if (!Array.isArray(given.locations)) return { status: 400, body: { detail: 'locations (a list) is required' } };
+      if (!Array.isArray(given.locations))
+        return { status: 400, body: { detail: 'locations (a list) is required' } };
       control.locations = given.locations;
-      return { status: 204 };
+      return ok({ locations: given.locations.length });
     case 'DELETE /locations':
       control.locations = null;
-      return { status: 204 };
+      return ok({ locations: locationsOf(control.endpoints).length });
     case 'POST /revoke-device-tokens':
       control.revokeDeviceTokens();
-      return { status: 204 };
+      return ok();
     case 'POST /reset':
       control.reset();
-      return { status: 204 };
+      return ok();
     default:
       return { status: 404, body: { detail: 'Unknown control request' } };
   }
