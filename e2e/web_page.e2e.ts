@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from '../src/utils/contrast';
 import type { JourneyContext } from './harness';
 import { eventually, expectPath, expectText, expectVisible } from './harness';
 
@@ -61,6 +62,69 @@ async function titleBox(page: Page): Promise<{ x: number; y: number; width: numb
   if (box === null) throw new Error('the title has no box');
   const font = await title.evaluate((el) => ({ weight: getComputedStyle(el).fontWeight, size: getComputedStyle(el).fontSize }));
   return { ...box, ...font };
+}
+
+interface TextOnGradient {
+  text: string;
+  color: string;
+  gradient: string;
+  fontSize: number;
+  fontWeight: number;
+  icon: boolean;
+}
+
+/** Every text drawn straight on a gradient: the first painted layer under its centre is one. */
+async function textsOnGradients(page: Page): Promise<TextOnGradient[]> {
+  return page.evaluate(() => {
+    const found: TextOnGradient[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!own) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
+      const style = getComputedStyle(el);
+      for (const under of document.elementsFromPoint(x, y)) {
+        if (under === el) continue;
+        const layer = getComputedStyle(under);
+        if (layer.backgroundImage.includes('linear-gradient')) {
+          found.push({
+            text: (el.textContent ?? '').trim(),
+            color: style.color,
+            gradient: layer.backgroundImage,
+            fontSize: Number.parseFloat(style.fontSize),
+            fontWeight: Number.parseInt(style.fontWeight, 10),
+            icon: /kivano/i.test(style.fontFamily),
+          });
+          break;
+        }
+        const fill = layer.backgroundColor;
+        if (fill !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(fill)) break;
+      }
+    }
+    return found;
+  });
+}
+
+/** Each text on a gradient against both of its stops: 4.5:1, large text and icons 3:1. */
+async function checkGradientContrast(page: Page, where: string): Promise<number> {
+  const texts = await textsOnGradients(page);
+  if (texts.length === 0) throw new Error(`no text on a gradient ${where}`);
+  let worst = Infinity;
+  for (const t of texts) {
+    const stops = t.gradient.match(/rgba?\([^)]*\)/g) ?? [];
+    if (stops.length < 2) throw new Error(`unreadable gradient ${t.gradient}`);
+    const large = t.fontSize >= 24 || (t.fontSize >= 18.66 && t.fontWeight >= 700);
+    const needed = t.icon || large ? AA_LARGE_TEXT : AA_TEXT;
+    for (const stop of stops) {
+      const ratio = contrastRatio(t.color, stop);
+      worst = Math.min(worst, ratio);
+      if (ratio < needed) throw new Error(`"${t.text}" ${where}: ${ratio.toFixed(2)}:1 on ${stop} (needs ${needed})`);
+    }
+  }
+  return worst;
 }
 
 export async function run({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
@@ -124,6 +188,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
       throw new Error(`the power button moved from y=${String(drawnAt)} to y=${String(settledAt)}`);
     }
     await screenshot(`home-${size}`);
+    await checkGradientContrast(page, `on home (${size})`);
 
     // One title, one place: the same box and weight on every tab.
     const home = await titleBox(page);
@@ -147,6 +212,11 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
     await expectVisible(page.getByRole('radio', { checked: true }), 'a selected plan');
     await settle(300);
     await screenshot(`premium-selected-${size}`);
+    const selected = await textsOnGradients(page);
+    for (const text of ['1 месяц', '199 ₽', '199 ₽/мес']) {
+      if (!selected.some((t) => t.text === text)) throw new Error(`"${text}" is not on the selected plan's gradient`);
+    }
+    await checkGradientContrast(page, `on premium (${size})`);
 
     // A snackbar with an action: a refused connect offers "Премиум".
     env.provisioning.control.script('POST /v1/auth/exchange', { status: 403, body: { detail: 'no subscription' }, times: 1 });
