@@ -11,6 +11,8 @@ import { platform } from '../platform/platform';
 import type { PushClient, PushMessage } from '../platform/push_client';
 import type { RootMessenger } from '../services/root_messenger';
 import { rootMessenger } from '../services/root_messenger';
+import type { StartupGate } from '../services/startup_gate';
+import { startupGate } from '../services/startup_gate';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { appLogger } from '../services/app_logger';
 import { openOutsideLink } from '../utils/outside_links';
@@ -128,6 +130,8 @@ export interface PushRootDeps {
   messenger?: RootMessenger;
   navigator?: AppNavigator;
   launcher?: UrlLauncher;
+  /** Holds navigations back while start-up runs; the process's gate unless a navigator is given. */
+  startup?: StartupGate;
 }
 
 /** Root view handler for a message received in the foreground: a snackbar offering to open it. */
@@ -175,6 +179,12 @@ export async function _onOpenedAppPush(message: PushMessage, deps: PushRootDeps 
 }
 
 function go(path: string, deps: PushRootDeps): void {
+  // A message opened during start-up (the one that launched the app, say) waits for it to end.
+  const startup = deps.startup ?? (deps.navigator ? null : startupGate);
+  if (startup && !startup.isOpen()) {
+    startup.defer(path);
+    return;
+  }
   // Stream listeners must not throw: an uncaught error here would take the app down.
   if (!deps.navigator && !hasAppNavigator()) {
     appLogger.warn(TAG, `no router to open ${path}`);

@@ -14,6 +14,7 @@ export function routeAfterStartup(requested: string | null): string {
 export class StartupGate {
   private finished = false;
   private requested: string | null = null;
+  private deferred: string | null = null;
 
   /** The start-up sequence has run in this process; routes show as they come. */
   isOpen(): boolean {
@@ -34,10 +35,30 @@ export class StartupGate {
     return next;
   }
 
+  /**
+   * Remembers a route asked for while start-up runs (a push message opened on the splash
+   * screen), to be shown once start-up has gone on; the last one counts. Going there now would
+   * leave the splash screen and start the sequence over.
+   */
+  defer(path: string): void {
+    if (this.finished) return;
+    this.deferred = path;
+  }
+
+  /** Opens the gate: goes where start-up continues, then to the route deferred meanwhile. */
+  finishWith(go: (path: string) => void): void {
+    const next = this.finish();
+    const deferred = this.deferred;
+    this.deferred = null;
+    go(next);
+    if (deferred !== null && deferred !== next) go(deferred);
+  }
+
   /** Back to a process that has not started up (tests). */
   reset(): void {
     this.finished = false;
     this.requested = null;
+    this.deferred = null;
   }
 }
 

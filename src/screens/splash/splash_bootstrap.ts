@@ -85,3 +85,68 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
     setStatus(`${SPLASH_ERROR_PREFIX}${_formatBootstrapError(error)}`);
   }
 }
+
+/**
+ * The start-up sequence of this process: it runs once, however often a splash screen is shown
+ * (a route change during start-up shows a new one). Each splash screen attaches while shown and
+ * takes the sequence where it is: its last status line, the update notice, or the way home.
+ */
+export class StartupRun {
+  private started = false;
+  private view: BootstrapView | null = null;
+  private statusText: string | null = null;
+  private outdated = false;
+  /** Start-up reached its end while no splash screen was shown. */
+  private homeDue = false;
+
+  /** The splash screen `view` is shown; starts the sequence the first time. Returns the detach. */
+  attach(view: BootstrapView, steps: () => BootstrapSteps): () => void {
+    this.view = view;
+    if (this.outdated) view.setOutdated();
+    else if (this.statusText !== null) view.setStatusText(this.statusText);
+    if (this.homeDue) {
+      this.homeDue = false;
+      view.goHome();
+    }
+    if (!this.started) {
+      this.started = true;
+      void _bootstrap(steps(), this.shared);
+    }
+    return () => {
+      if (this.view === view) this.view = null;
+    };
+  }
+
+  /** Back to a process that has not started up (tests). */
+  reset(): void {
+    this.started = false;
+    this.view = null;
+    this.statusText = null;
+    this.outdated = false;
+    this.homeDue = false;
+  }
+
+  private shown(): BootstrapView | null {
+    return this.view?.isMounted() ? this.view : null;
+  }
+
+  // The sequence outlives any one splash screen, so what it shows is kept for the next.
+  private readonly shared: BootstrapView = {
+    isMounted: () => true,
+    setStatusText: (text) => {
+      this.statusText = text;
+      this.shown()?.setStatusText(text);
+    },
+    setOutdated: () => {
+      this.outdated = true;
+      this.shown()?.setOutdated();
+    },
+    goHome: () => {
+      const view = this.shown();
+      if (view) view.goHome();
+      else this.homeDue = true;
+    },
+  };
+}
+
+export const startupRun = new StartupRun();

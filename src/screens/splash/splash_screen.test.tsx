@@ -18,6 +18,10 @@ import { deferred, fakeApiClient, installTestPlatform } from '@/test_kit/fake_ap
 import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { AppTheme } from '@/theme/app_theme';
 
+import { _onOpenedAppPush } from '@/push/fcm';
+import { startupGate } from '@/services/startup_gate';
+
+import { startupRun } from './splash_bootstrap';
 import { SplashScreen } from './splash_screen';
 
 jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
@@ -40,6 +44,9 @@ afterEach(() => {
   for (const cleanup of cleanups) cleanup();
   cleanups = [];
   FeatureFlags.instance.client = null;
+  // Each test is a fresh process: start-up has not run.
+  startupRun.reset();
+  startupGate.reset();
 });
 
 function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
@@ -167,4 +174,38 @@ test('leaving the splash before registration answers neither navigates nor shows
   await act(async () => registration.resolve({ data: registered }));
   await act(async () => undefined);
   expect(navigations).toEqual([]);
+});
+
+describe('start-up runs once per process', () => {
+  test('a splash screen shown again during start-up joins the run: one registration, then home', async () => {
+    const registration = deferred<{ data: unknown }>();
+    const { rest, navigations, unmount } = setup({ register: () => registration.promise });
+    await screen.findByText('Регистрация устройства…');
+    // The route changed under the splash screen; the router shows a new one.
+    unmount();
+    const again = render(
+      <PaperProvider theme={AppTheme.dark()}>
+        <SplashScreen />
+      </PaperProvider>,
+    );
+    cleanups.push(() => again.unmount());
+    expect(await screen.findByText('Регистрация устройства…')).toBeVisible();
+
+    await act(async () => registration.resolve({ data: registered }));
+    await waitFor(() => expect(navigations).toEqual(['go /home']));
+    expect(rest.sent.filter((request) => request.path === '/device/register')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a plain message', { type: 'promo' }, ['go /home', 'go /notifications']],
+    ['a message with our own link', { type: 'promo', action_url: 'kivanovpn://servers' }, ['go /home', 'go /servers']],
+    ['a subscription message', { type: 'subscription_activated' }, ['go /home']],
+  ])('%s opened while start-up runs is followed once home is reached', async (_name, data, expected) => {
+    const { rest, navigations } = setup({
+      // The message that launched the app arrives while push starts.
+      pushInit: () => _onOpenedAppPush({ data }),
+    });
+    await waitFor(() => expect(navigations).toEqual(expected));
+    expect(rest.sent.filter((request) => request.path === '/device/register')).toHaveLength(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import { useMounted } from '@/widgets/use_controller';
 import { MaterialIcons } from '@/widgets/icons';
 
 import type { BootstrapSteps } from './splash_bootstrap';
-import { _bootstrap } from './splash_bootstrap';
+import { startupRun } from './splash_bootstrap';
 import { OUTDATED_TEXT, OUTDATED_TITLE, SPLASH_INITIAL_TEXT } from './splash_rules';
 
 /** The start-up steps over the single instances and the platform. */
@@ -44,21 +44,23 @@ export function SplashScreen() {
   const [statusText, setStatusText] = useState(SPLASH_INITIAL_TEXT);
   const [outdated, setOutdated] = useState(false);
   const isMounted = useMounted();
-  const started = useRef(false);
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    // Once per screen, even if the effect is run again.
-    if (started.current) return;
-    started.current = true;
-    void _bootstrap(bootstrapSteps(), {
-      isMounted,
-      setStatusText,
-      setOutdated: () => setOutdated(true),
-      // Home, or the route a cold start asked for.
-      goHome: () => appNavigator().go(startupGate.finish()),
-    });
-  }, [isMounted]);
+  // Start-up runs once per process; a splash screen shown again joins it where it is.
+  useEffect(
+    () =>
+      startupRun.attach(
+        {
+          isMounted,
+          setStatusText,
+          setOutdated: () => setOutdated(true),
+          // Home, or the route a cold start asked for; then a message opened meanwhile.
+          goHome: () => startupGate.finishWith((path) => appNavigator().go(path)),
+        },
+        bootstrapSteps,
+      ),
+    [isMounted],
+  );
 
   return (
     <BackgroundGradient style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
