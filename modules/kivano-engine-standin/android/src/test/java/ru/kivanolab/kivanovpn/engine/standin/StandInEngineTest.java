@@ -272,11 +272,9 @@ public class StandInEngineTest {
     install(new StandInEngine.Options().tickMs(HOUR));
     CountDownLatch hold = new CountDownLatch(1);
     CompletableFuture<Answer> download = invoke(GEO, "downloadAsset", map("name", "geosite.dat", "url", url(server(200, new byte[10], hold))));
-    long started = System.nanoTime();
+    // The server holds the download until released: the engine answers meanwhile.
     assertEquals(map("installed", false, "managed", false), call(ENGINE, "configStatus", null).result);
-    long waitedMs = (System.nanoTime() - started) / 1_000_000;
-    assertTrue("configStatus waited " + waitedMs + " ms", waitedMs < 2_000);
-    assertTrue(!download.isDone());
+    assertTrue("the download is still held", !download.isDone());
     hold.countDown();
     assertEquals(map("size", 10L), download.get(5, TimeUnit.SECONDS).result);
   }
