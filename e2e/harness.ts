@@ -49,21 +49,21 @@ export interface HarnessEnv {
 
 /**
  * Starts the stand-ins before the web app is built, so their addresses go into the build. The
- * ports are the web build's defaults (8787, 8788) unless E2E_BACKEND_PORT / E2E_PROVISIONING_PORT
- * say otherwise (0: any free port).
+ * ports are 8797 and 8798 (beside a running `npm start` on 8787, 8788 and 8080) unless
+ * E2E_BACKEND_PORT / E2E_PROVISIONING_PORT say otherwise (0: any free port).
  */
 export async function setupEnv(env: NodeJS.ProcessEnv = process.env): Promise<HarnessEnv> {
   let standIns: DemoStandIns;
   const ports = {
-    backend: portFrom(env, 'E2E_BACKEND_PORT', 8787),
-    provisioning: portFrom(env, 'E2E_PROVISIONING_PORT', 8788),
+    backend: portFrom(env, 'E2E_BACKEND_PORT', 8797),
+    provisioning: portFrom(env, 'E2E_PROVISIONING_PORT', 8798),
   };
   try {
     standIns = await startDemoStandIns(ports);
   } catch (error) {
     if ((error as { code?: string } | null)?.code === 'EADDRINUSE') {
       throw new Error(
-        `Port ${ports.backend} or ${ports.provisioning} is taken (is \`npm start\` running?). Stop it, ` +
+        `Port ${ports.backend} or ${ports.provisioning} is taken (is another test run going?). Stop it, ` +
           'or choose other ports with E2E_BACKEND_PORT and E2E_PROVISIONING_PORT.',
       );
     }

@@ -3,20 +3,14 @@
  * loopback and runs every e2e/*.e2e.ts journey in headless Chromium with a phone viewport, the
  * stand-ins reset before each. Ends with the line "N passed, M failed". See e2e/harness.ts.
  *
- *   npm run test:e2e [-- word ...]     only the journey files whose name contains one of the words
- *   E2E_REUSE_BUILD=1                  use the existing dist/ (built for the same stand-in ports)
- *   E2E_DIST_DIR=dir                   build into dir instead of dist/ (for two runs at once)
+ *   npm run test:e2e [-- word ...]     only the journeys whose name or file name contains a word
+ *   E2E_REUSE_BUILD=1                  use the existing build (made for the same stand-in ports)
+ *   E2E_DIST_DIR=dir                   build into dir (default dist-e2e; `npm start` serves dist/)
  *   E2E_WAIT_SCALE=n                   stretch every wait n times (default 3)
- *   E2E_BACKEND_PORT, E2E_PROVISIONING_PORT   stand-in ports (default 8787, 8788)
+ *   E2E_BACKEND_PORT, E2E_PROVISIONING_PORT   stand-in ports (default 8797, 8798)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -29,11 +23,13 @@ import type { StaticServer } from '../dev/static_server';
 import { startStaticServer } from '../dev/static_server';
 import type { HarnessEnv, Journey } from './harness';
 import { setupEnv, stretched } from './harness';
+import { pickJourneys } from './pick_journeys';
 
 const root = path.resolve(__dirname, '..');
 const e2eDir = __dirname;
-// E2E_DIST_DIR: a build directory of its own, so two runs at once do not overwrite each other's.
-const distDir = path.resolve(root, process.env.E2E_DIST_DIR ?? 'dist');
+// A build directory of its own: a running `npm start` serves dist/, which a test run leaves alone;
+// E2E_DIST_DIR separates two runs at once.
+const distDir = path.resolve(root, process.env.E2E_DIST_DIR ?? 'dist-e2e');
 const screenshotDir = path.join(e2eDir, 'screenshots');
 const viewport = { width: 390, height: 844 };
 const journeyTimeoutMs = stretched(120_000);
@@ -46,10 +42,9 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
-function journeyFiles(filters: string[]): string[] {
+function journeyFiles(): string[] {
   return readdirSync(e2eDir)
     .filter((file) => file.endsWith('.e2e.ts'))
-    .filter((file) => filters.length === 0 || filters.some((word) => file.includes(word)))
     .sort();
 }
 
@@ -77,7 +72,7 @@ async function loadJourneys(file: string): Promise<Journey[]> {
 
 function build(buildEnv: Record<string, string>): void {
   if (process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
-    console.log('Reusing the web build in dist/');
+    console.log(`Reusing the web build in ${path.relative(root, distDir) || '.'}/`);
     return;
   }
   console.log('Building the web app…');
@@ -153,7 +148,8 @@ async function runJourney(
       const scripted =
         message.text().startsWith('Failed to load resource') &&
         standIns.some((base) => source.startsWith(base));
-      if (!scripted) consoleErrors.push(`${type}: ${message.text()}${source ? ` (${source})` : ''}`);
+      if (!scripted)
+        consoleErrors.push(`${type}: ${message.text()}${source ? ` (${source})` : ''}`);
     });
     const screenshot = async (label: string) => {
       const file = path.join(screenshotDir, `${journey.name}-${label}.png`);
@@ -186,7 +182,7 @@ async function runJourney(
 }
 
 async function main(): Promise<number> {
-  const files = journeyFiles(process.argv.slice(2));
+  const words = process.argv.slice(2);
   let passed = 0;
   let failed = 0;
   let env: HarnessEnv | undefined;
@@ -202,8 +198,11 @@ async function main(): Promise<number> {
     console.log(
       `Chromium: ${chromiumPath} (${execFileSync(chromiumPath, ['--version']).toString().trim()})`,
     );
-    const journeys: Journey[] = [];
-    for (const file of files) journeys.push(...(await loadJourneys(file)));
+    const found: { file: string; journeys: Journey[] }[] = [];
+    for (const file of journeyFiles()) found.push({ file, journeys: await loadJourneys(file) });
+    const journeys = pickJourneys(found, words);
+    if (journeys.length === 0)
+      throw new Error(`No journey or journey file matches: ${words.join(' ')}`);
     mkdirSync(screenshotDir, { recursive: true });
     // Screenshots of the journeys about to run replace any from an earlier run.
     for (const journey of journeys) {
@@ -233,7 +232,7 @@ async function main(): Promise<number> {
   } catch (error) {
     // Nothing could run: every journey counts as failed.
     console.error(error instanceof Error ? error.message : String(error));
-    failed = Math.max(files.length, 1);
+    failed = Math.max(failed, 1);
   } finally {
     await server?.close().catch(() => undefined);
     await env?.teardown().catch(() => undefined);

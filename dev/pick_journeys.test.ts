@@ -1,0 +1,24 @@
+import { pickJourneys } from '../e2e/pick_journeys';
+
+const found = [
+  { file: 'home.e2e.ts', journeys: [{ name: 'home' }, { name: 'home-offline' }] },
+  {
+    file: 'payments.e2e.ts',
+    journeys: [{ name: 'premium-purchase' }, { name: 'payment-history-retry' }],
+  },
+  { file: 'server_picker.e2e.ts', journeys: [{ name: 'server-picker' }] },
+];
+
+test.each<[string[], string[]]>([
+  [[], ['home', 'home-offline', 'premium-purchase', 'payment-history-retry', 'server-picker']],
+  [['payments'], ['premium-purchase', 'payment-history-retry']],
+  [['server-picker'], ['server-picker']],
+  [['retry'], ['payment-history-retry']],
+  [
+    ['offline', 'premium'],
+    ['home-offline', 'premium-purchase'],
+  ],
+  [['nothing'], []],
+])('words %p pick %p', (words, names) => {
+  expect(pickJourneys(found, words).map((journey) => journey.name)).toEqual(names);
+});
