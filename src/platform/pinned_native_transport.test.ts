@@ -1,5 +1,6 @@
 import { ApiClient } from '../api/api_client';
 import { probeClientConfig } from '../screens/utilities/service_check';
+import { SPEEDTEST_SIZE, runSpeedTest } from '../screens/utilities/speed_test';
 import { MemorySecureStore } from '../standins/secure_store_standin';
 import { setDebugSink } from '../utils/debug_console';
 import {
@@ -494,6 +495,24 @@ describe('bodies as base64', () => {
     const api = viaNative(module);
     const response = await api.restClient.get('/app/speedtest/256', { responseType: 'bytes' });
     expect(response.data).toEqual(every);
+  });
+
+  it('a fast speed-test download through the module is timed over its whole transfer', async () => {
+    const module = new FakeModule();
+    const payload = answerJson(200, new Uint8Array(SPEEDTEST_SIZE));
+    module.answer = async () => payload;
+    const lines: string[] = [];
+    const log = {
+      log: (m: string) => lines.push(m),
+      warn: (m: string) => lines.push(m),
+      error: (m: string) => lines.push(`error ${m}`),
+    };
+    // Each look at the clock is 100 ms later: every download "takes" 100 ms.
+    let now = 0;
+    const result = await runSpeedTest(viaNative(module).restClient, log, () => (now += 100));
+    expect(lines.filter((line) => line.startsWith('error'))).toEqual([]);
+    expect(result).toMatch(/Мбит\/с/);
+    expect(module.sent.length).toBeGreaterThan(1);
   });
 
   it.each([0, 1, 2, 3, 4, 5, 255, 1000])(

@@ -217,13 +217,8 @@ function nativeAdapter(
       config.responseType === 'arraybuffer'
         ? answer.body.slice().buffer
         : new TextDecoder().decode(answer.body);
-    const length = answer.body.byteLength;
-    config.onDownloadProgress?.({
-      loaded: length,
-      total: length,
-      bytes: length,
-      lengthComputable: true,
-    });
+    // No progress report: the answer arrives whole, and one report at its end would read as its
+    // first byte arriving then (the speed test would time nothing).
     const response: AxiosResponse = {
       data,
       status: answer.status,
