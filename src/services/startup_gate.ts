@@ -15,6 +15,12 @@ export class StartupGate {
   private finished = false;
   private requested: string | null = null;
   private deferred: string | null = null;
+  private _epoch = 0;
+
+  /** Changes when the gate is set back to a process that has not started up. */
+  get epoch(): number {
+    return this._epoch;
+  }
 
   /** The start-up sequence has run in this process; routes show as they come. */
   isOpen(): boolean {
@@ -59,6 +65,7 @@ export class StartupGate {
     this.finished = false;
     this.requested = null;
     this.deferred = null;
+    this._epoch += 1;
   }
 }
 

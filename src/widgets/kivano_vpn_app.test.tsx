@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 import type { ApiClient } from '@/api/api_client';
 import { FcmService } from '@/push/fcm';
 import { appLogger } from '@/services/app_logger';
+import { appNavigator } from '@/services/navigator';
+import { startupGate } from '@/services/startup_gate';
 import { setMainInstances } from '@/test_kit/main_mock.testkit';
 
 import { KivanoVpnApp } from './kivano_vpn_app';
@@ -54,6 +56,7 @@ async function settle() {
 beforeEach(() => {
   appLogger.clear();
   mockLoadFont.mockClear();
+  startupGate.reset();
 });
 
 test('the root view starts loading both icon fonts as it mounts, before any icon is drawn', async () => {
@@ -73,9 +76,21 @@ test('a message received in the foreground shows as a snackbar offering to open 
 
 test('a message the user opened the app with navigates', async () => {
   const result = renderApp();
+  // Start-up has run.
+  startupGate.finish();
   push?.openedMessages.add({ data: { type: 'subscription_activated' } });
   await settle();
   expect(result.getPathname()).toBe('/home');
+});
+
+test('a message opened while start-up runs waits for it, then is followed', async () => {
+  const result = renderApp();
+  push?.openedMessages.add({ data: { type: 'promo' } });
+  await settle();
+  expect(result.getPathname()).toBe('/');
+  act(() => startupGate.finishWith((path) => appNavigator().go(path)));
+  await settle();
+  expect(result.getPathname()).toBe('/notifications');
 });
 
 test('after the root view is gone no message reaches its handlers', async () => {

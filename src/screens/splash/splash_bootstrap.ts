@@ -5,6 +5,7 @@
  */
 import { debugPrint } from '../../utils/debug_console';
 import { _compareVersions } from '../../services/app_update';
+import { startupGate } from '../../services/startup_gate';
 import {
   SPLASH_ERROR_PREFIX,
   SPLASH_PUSH_TEXT,
@@ -92,25 +93,27 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
  * takes the sequence where it is: its last status line, the update notice, or the way home.
  */
 export class StartupRun {
-  private started = false;
+  private run: RunState | null = null;
   private view: BootstrapView | null = null;
-  private statusText: string | null = null;
-  private outdated = false;
-  /** Start-up reached its end while no splash screen was shown. */
-  private homeDue = false;
+
+  /** `epoch`: which process this is (see StartupGate.epoch); a new one starts afresh. */
+  constructor(private readonly epoch: () => number = () => 0) {}
 
   /** The splash screen `view` is shown; starts the sequence the first time. Returns the detach. */
   attach(view: BootstrapView, steps: () => BootstrapSteps): () => void {
     this.view = view;
-    if (this.outdated) view.setOutdated();
-    else if (this.statusText !== null) view.setStatusText(this.statusText);
-    if (this.homeDue) {
-      this.homeDue = false;
-      view.goHome();
-    }
-    if (!this.started) {
-      this.started = true;
-      void _bootstrap(steps(), this.shared);
+    let run = this.run;
+    if (run !== null && run.epoch !== this.epoch()) run = null;
+    if (run === null) {
+      run = this.start(steps);
+    } else if (run.outdated) {
+      view.setOutdated();
+    } else {
+      if (run.statusText !== null) view.setStatusText(run.statusText);
+      if (run.homeDue) {
+        run.homeDue = false;
+        view.goHome();
+      }
     }
     return () => {
       if (this.view === view) this.view = null;
@@ -119,34 +122,43 @@ export class StartupRun {
 
   /** Back to a process that has not started up (tests). */
   reset(): void {
-    this.started = false;
+    this.run = null;
     this.view = null;
-    this.statusText = null;
-    this.outdated = false;
-    this.homeDue = false;
   }
 
-  private shown(): BootstrapView | null {
-    return this.view?.isMounted() ? this.view : null;
+  private start(steps: () => BootstrapSteps): RunState {
+    const run: RunState = { epoch: this.epoch(), statusText: null, outdated: false, homeDue: false };
+    this.run = run;
+    // What the sequence shows outlives any one splash screen: it is kept for the next one, and
+    // a run of an earlier process (tests) shows nothing.
+    const shown = () => (this.run === run && this.view?.isMounted() ? this.view : null);
+    void _bootstrap(steps(), {
+      isMounted: () => this.run === run,
+      setStatusText: (text) => {
+        run.statusText = text;
+        shown()?.setStatusText(text);
+      },
+      setOutdated: () => {
+        run.outdated = true;
+        shown()?.setOutdated();
+      },
+      goHome: () => {
+        const view = shown();
+        if (view) view.goHome();
+        else run.homeDue = true;
+      },
+    });
+    return run;
   }
-
-  // The sequence outlives any one splash screen, so what it shows is kept for the next.
-  private readonly shared: BootstrapView = {
-    isMounted: () => true,
-    setStatusText: (text) => {
-      this.statusText = text;
-      this.shown()?.setStatusText(text);
-    },
-    setOutdated: () => {
-      this.outdated = true;
-      this.shown()?.setOutdated();
-    },
-    goHome: () => {
-      const view = this.shown();
-      if (view) view.goHome();
-      else this.homeDue = true;
-    },
-  };
 }
 
-export const startupRun = new StartupRun();
+interface RunState {
+  epoch: number;
+  statusText: string | null;
+  outdated: boolean;
+  /** Start-up reached its end while no splash screen was shown. */
+  homeDue: boolean;
+}
+
+/** This process's start-up sequence. */
+export const startupRun = new StartupRun(() => startupGate.epoch);
