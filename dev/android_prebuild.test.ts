@@ -327,6 +327,12 @@ describe('the generated Android project', () => {
       },
     ).trim();
     check('JavaScript entry: index.ts', () => entry === join(plain.dir, 'index.ts'));
+    // The engine is installed by the module's lifecycle listener, before JavaScript's first call.
+    check('MainApplication.onCreate: Expo lifecycle listeners run', () =>
+      /override fun onCreate\(\) \{[\s\S]*?ApplicationLifecycleDispatcher\.onApplicationCreate\(this\)[\s\S]*?\n {2}\}/.test(
+        plain.mainApplication,
+      ),
+    );
   });
 
   it('switches Firebase on only when a services file is given', () => {
