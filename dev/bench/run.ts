@@ -3,9 +3,10 @@
  * runs with the ratio it is judged by; `--smoke` runs each once, quickly, asserting nothing about
  * time (npm test does that). Loopback only; every server is stopped at the end.
  *
- *   npx tsx dev/bench/run.ts [--smoke] [controller] [connect] [speed] [web] [links]
+ *   npx tsx dev/bench/run.ts [--smoke] [controller] [connect] [speed] [web] [links] [android]
  *   BENCH_DIST=dir-prefix   web builds go to <prefix>-app and <prefix>-floor (default dist-bench)
  */
+import { androidSection } from './android_modules';
 import { connectSection, LATENCY_MS } from './connect_bench';
 import { controllerSection } from './controller_bench';
 import { linkDecisionSection } from './link_decisions';
@@ -42,6 +43,10 @@ async function main(): Promise<void> {
   if (want('web')) {
     console.log('Web cold start, fresh profile (Chromium), app beside its floor:');
     console.log((await webSection(smoke, distPrefix)).join('\n'));
+  }
+  if (want('android')) {
+    console.log('Android start-up, plain-JS bundles in Node with the native side stubbed, app beside its floor:');
+    console.log(androidSection(smoke, distPrefix).join('\n'));
   }
 }
 
