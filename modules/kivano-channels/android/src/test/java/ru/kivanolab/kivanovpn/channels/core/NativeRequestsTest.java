@@ -49,6 +49,7 @@ public class NativeRequestsTest {
   @AfterClass
   public static void tearDown() {
     background.shutdownNow();
+    for (String line : log) assertFalse("token in a log line: " + line, line.contains("secret-token"));
   }
 
   /** Trust in either of two roots (keytool makes one self-signed certificate per store). */
