@@ -8,6 +8,7 @@ import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { MaterialIcons } from '@/widgets/icons';
+import { noteFocusToReturn } from '@/widgets/return_focus';
 
 import { _busy, _connected, _statusColor, _statusLabel, powerButtonLabel } from './home_rules';
 
@@ -135,7 +136,12 @@ export function LocationCard({
   return (
     <SectionCard insets={0}>
       <Pressable
-        onPress={onPress}
+        onPress={() => {
+          // The picker gives the focus back to the card when it closes.
+          noteFocusToReturn();
+          onPress();
+        }}
+        testID="location-card"
         accessibilityRole="button"
         // The visible lines are part of the name, so a spoken command that reads them finds the card.
         accessibilityLabel={`Выбрать локацию. Сейчас: ${label}${detail === '' ? '' : `. ${detail}`}`}
