@@ -110,10 +110,8 @@ export class StartupRun {
       view.setOutdated();
     } else {
       if (run.statusText !== null) view.setStatusText(run.statusText);
-      if (run.homeDue) {
-        run.homeDue = false;
-        view.goHome();
-      }
+      // Start-up is over: this splash screen only passes on (an address that leads back here).
+      if (run.ended) view.goHome();
     }
     return () => {
       if (this.view === view) this.view = null;
@@ -127,7 +125,7 @@ export class StartupRun {
   }
 
   private start(steps: () => BootstrapSteps): RunState {
-    const run: RunState = { epoch: this.epoch(), statusText: null, outdated: false, homeDue: false };
+    const run: RunState = { epoch: this.epoch(), statusText: null, outdated: false, ended: false };
     this.run = run;
     // What the sequence shows outlives any one splash screen: it is kept for the next one, and
     // a run of an earlier process (tests) shows nothing.
@@ -143,9 +141,9 @@ export class StartupRun {
         shown()?.setOutdated();
       },
       goHome: () => {
-        const view = shown();
-        if (view) view.goHome();
-        else run.homeDue = true;
+        run.ended = true;
+        // With no splash screen shown, the next one shown goes on.
+        shown()?.goHome();
       },
     });
     return run;
@@ -156,8 +154,8 @@ interface RunState {
   epoch: number;
   statusText: string | null;
   outdated: boolean;
-  /** Start-up reached its end while no splash screen was shown. */
-  homeDue: boolean;
+  /** Start-up has gone home (or wanted to, with no splash screen shown). */
+  ended: boolean;
 }
 
 /** This process's start-up sequence. */

@@ -196,6 +196,21 @@ describe('start-up runs once per process', () => {
     expect(rest.sent.filter((request) => request.path === '/device/register')).toHaveLength(1);
   });
 
+  test('a splash screen shown after start-up has gone home goes home again at once', async () => {
+    const { rest, navigations, unmount } = setup();
+    await waitFor(() => expect(navigations).toEqual(['go /home']));
+    unmount();
+    // An address that leads back to the splash screen in a running app.
+    const again = render(
+      <PaperProvider theme={AppTheme.dark()}>
+        <SplashScreen />
+      </PaperProvider>,
+    );
+    cleanups.push(() => again.unmount());
+    await waitFor(() => expect(navigations).toEqual(['go /home', 'go /home']));
+    expect(rest.sent.filter((request) => request.path === '/device/register')).toHaveLength(1);
+  });
+
   test.each([
     ['a plain message', { type: 'promo' }, ['go /home', 'go /notifications']],
     ['a message with our own link', { type: 'promo', action_url: 'kivanovpn://servers' }, ['go /home', 'go /servers']],
