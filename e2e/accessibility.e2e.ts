@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 
 import type { HarnessEnv, Journey, JourneyContext } from './harness';
 import {
-  connectOnHome,
   eventually,
   expectAttribute,
   expectPath,
@@ -97,7 +96,12 @@ async function everyScreen(context: JourneyContext, viewport: { width: number; h
   await settled(page);
   await audit.check('home-disconnected');
 
-  await connectOnHome(page);
+  // Connecting: the power button's spinner, held by a slow provisioning answer.
+  env.provisioning.control.script('POST /v1/peers/provision', { delayMs: 3000, times: 1 });
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await expectVisible(page.getByRole('progressbar').first(), 'the connecting spinner');
+  await audit.check('home-connecting');
+  await expectVisible(page.getByRole('button', { name: 'Отключить' }), 'the tunnel connected', 30_000);
   await settled(page);
   await audit.check('home-connected');
 
