@@ -12,6 +12,12 @@ import { ioniconsGlyphs, materialGlyphs } from './icon_glyphs';
 export const MaterialIcons = createIconSet(materialGlyphs, 'kivano-material', materialFont);
 export const Ionicons = createIconSet(ioniconsGlyphs, 'kivano-ionicons', ioniconsFont);
 
+// A glyph of a private font means nothing read aloud: every icon sits beside a text or inside a
+// named control, so it is hidden from assistive technology unless a caller says otherwise.
+for (const set of [MaterialIcons, Ionicons]) {
+  set.defaultProps = { ...set.defaultProps, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' };
+}
+
 /**
  * Starts loading both icon fonts. Called as the root view mounts, so they arrive during start-up:
  * an icon drawn before its font is loaded renders empty, loads the font itself and renders again.
