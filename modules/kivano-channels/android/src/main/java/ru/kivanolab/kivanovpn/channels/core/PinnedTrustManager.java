@@ -8,14 +8,13 @@ import java.security.cert.CertificateException;
 import java.security.cert.X509Certificate;
 import java.util.Set;
 import javax.net.ssl.SSLEngine;
-import javax.net.ssl.X509ExtendedTrustManager;
 
 /**
  * Trusts no root at all: a server certificate is accepted only on a connection to the pinned host
  * and port, and only when the SHA-256 of its DER is pinned. Runs inside the handshake, so a
  * refused server never sees a request byte. One instance per connection: it knows where it dials.
  */
-final class PinnedTrustManager extends X509ExtendedTrustManager {
+final class PinnedTrustManager extends ServerTrustManager {
   private final String dialedHost;
   private final int dialedPort;
   private final String pinnedHost;
@@ -79,21 +78,6 @@ final class PinnedTrustManager extends X509ExtendedTrustManager {
   @Override
   public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
     decide(chain);
-  }
-
-  @Override
-  public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
-    throw new CertificateException("client certificates are not accepted");
-  }
-
-  @Override
-  public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
-    throw new CertificateException("client certificates are not accepted");
-  }
-
-  @Override
-  public void checkClientTrusted(X509Certificate[] chain, String authType) throws CertificateException {
-    throw new CertificateException("client certificates are not accepted");
   }
 
   @Override

@@ -15,7 +15,7 @@ import javax.net.ssl.X509TrustManager;
  * The platform's roots for a client without pins, remembering whether they refused the server, so
  * a refusal is told apart from a broken handshake. One instance per connection.
  */
-final class SystemTrustManager extends X509ExtendedTrustManager {
+final class SystemTrustManager extends ServerTrustManager {
   private final X509TrustManager roots;
   private volatile boolean rejected;
 
@@ -79,21 +79,6 @@ final class SystemTrustManager extends X509ExtendedTrustManager {
   @Override
   public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
     judged(() -> roots.checkServerTrusted(chain, authType));
-  }
-
-  @Override
-  public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
-    throw new CertificateException("client certificates are not accepted");
-  }
-
-  @Override
-  public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
-    throw new CertificateException("client certificates are not accepted");
-  }
-
-  @Override
-  public void checkClientTrusted(X509Certificate[] chain, String authType) throws CertificateException {
-    throw new CertificateException("client certificates are not accepted");
   }
 
   @Override
