@@ -285,6 +285,16 @@ async function keyboard({ page, baseUrl, env, screenshot }: JourneyContext): Pro
   await expectPath(page, '/servers');
   await expectFocus(page, 'the picker’s back button', (f) => f.role === 'button' && f.label === 'Назад');
   await screenshot('picker-focus');
+  // Its two tabs: one Tab stop, the arrow moves, Space selects; Shift+Tab leaves the group.
+  await page.keyboard.press('Tab');
+  await expectFocus(page, 'the selected picker tab', (f) => f.role === 'tab' && f.label === 'Стандарт');
+  await page.keyboard.press('ArrowRight');
+  await expectFocus(page, 'the favourites tab', (f) => f.role === 'tab' && f.label === 'Избранное');
+  await page.keyboard.press('Space');
+  await expectAttribute(page.getByRole('tab', { name: 'Избранное' }), 'aria-selected', 'true', 'the favourites tab');
+  await expectText(page, 'Нет избранных серверов');
+  await page.keyboard.press('Shift+Tab');
+  await expectFocus(page, 'the back button before the tabs', (f) => f.label === 'Назад');
   await page.keyboard.press('Enter');
   await expectPath(page, '/home');
   await expectFocus(page, 'the location card again', (f) => /^Выбрать локацию/.test(f.label ?? ''));

@@ -31,6 +31,7 @@ import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 import { useFocusOnArrivalAndReturn } from '@/widgets/return_focus';
+import { useRovingGroup } from '@/widgets/roving_group';
 import { errorText } from '@/utils/errors';
 
 /** The locations of the catalogue, with load and ping; a tap hands one to the VPN controller. */
@@ -161,6 +162,8 @@ function _PickerHeader() {
 
 /** The two tabs: every location, or the ones starred during this visit. */
 function _Tabs({ tab, onTab }: { tab: PickerTab; onTab: (tab: PickerTab) => void }) {
+  // One Tab stop for the two; the arrows move between them, Space or Enter selects.
+  const { itemProps } = useRovingGroup({ count: 2, current: tab, onActivate: (index) => onTab(index === 1 ? 1 : 0) });
   return (
     <View style={styles.tabs} accessibilityRole="tablist">
       <_TabChip
@@ -168,12 +171,14 @@ function _Tabs({ tab, onTab }: { tab: PickerTab; onTab: (tab: PickerTab) => void
         icon="shield-outline"
         selected={tab === 0}
         onTap={() => onTab(0)}
+        keyboard={itemProps(0)}
       />
       <_TabChip
         caption="Избранное"
         icon="star-outline"
         selected={tab === 1}
         onTap={() => onTab(1)}
+        keyboard={itemProps(1)}
       />
     </View>
   );
@@ -188,9 +193,11 @@ interface TabChipProps {
   icon: WidgetIcon;
   selected: boolean;
   onTap: () => void;
+  /** The group's keyboard handling (web). */
+  keyboard: object;
 }
 
-function _TabChip({ caption, icon, selected, onTap }: TabChipProps) {
+function _TabChip({ caption, icon, selected, onTap, keyboard }: TabChipProps) {
   return (
     <Pressable
       onPress={onTap}
@@ -199,6 +206,7 @@ function _TabChip({ caption, icon, selected, onTap }: TabChipProps) {
       accessibilityLabel={caption}
       accessibilityState={{ selected }}
       aria-selected={selected}
+      {...keyboard}
     >
       {selected && <ActionGradient />}
       <Icon source={icon} size={18} color={selected ? AppPalette.white : AppPalette.textMuted} />
