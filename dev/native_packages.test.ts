@@ -1,7 +1,15 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { LinkedPackage, SdkContext } from './native_packages';
-import { linkedAndroidPackages, sdkContext, sdkMismatch } from './native_packages';
+import {
+  linkedAndroidPackages,
+  resolvedExpoModules,
+  sdkContext,
+  sdkMismatch,
+  unregisteredModules,
+} from './native_packages';
 
 const root = join(__dirname, '..');
 
@@ -40,5 +48,56 @@ describe('native packages of the Android build', () => {
       .map((entry) => sdkMismatch(entry, context))
       .filter((reason) => reason !== null);
     expect(mismatches).toEqual([]);
+  });
+
+  describe('module registration', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'kivano-modules-'));
+      const sources = join(dir, 'android', 'src', 'main', 'java', 'x');
+      mkdirSync(sources, { recursive: true });
+      writeFileSync(
+        join(sources, 'FontModule.kt'),
+        'package expo.modules.font\n\nopen class FontLoaderModule : Module() {\n}\n' +
+          'class FontUtilsModule : Module() {}\nclass Helper : Other() {}\n',
+      );
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    const resolvedWith = (classifiers: string[]) => ({
+      modules: [
+        {
+          packageName: 'expo-font',
+          packageVersion: '59.0.1',
+          projects: [
+            {
+              sourceDir: join(dir, 'android'),
+              modules: classifiers.map((classifier) => ({ classifier })),
+            },
+          ],
+        },
+      ],
+    });
+
+    it.each([
+      [
+        [],
+        [
+          'expo-font: expo.modules.font.FontLoaderModule',
+          'expo-font: expo.modules.font.FontUtilsModule',
+        ],
+      ],
+      [['expo.modules.font.FontLoaderModule'], ['expo-font: expo.modules.font.FontUtilsModule']],
+      [['expo.modules.font.FontLoaderModule', 'expo.modules.font.FontUtilsModule'], []],
+    ])('registered %j -> unregistered %j', (classifiers, expected) => {
+      expect(unregisteredModules(resolvedWith(classifiers))).toEqual(expected);
+    });
+
+    it('registers every module class the linked Expo packages define', () => {
+      const resolved = resolvedExpoModules(root);
+      const font = resolved.modules.find((module) => module.packageName === 'expo-font');
+      expect(font?.projects[0]?.modules.length).toBeGreaterThan(0);
+      expect(unregisteredModules(resolved)).toEqual([]);
+    });
   });
 });

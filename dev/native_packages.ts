@@ -4,7 +4,7 @@
  * node_modules only.
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 import semver from 'semver';
@@ -52,14 +52,70 @@ function packageVersion(dir: string): string {
     .version;
 }
 
+/** What Expo's autolinking resolves for Android: each package's projects and their module classes. */
+export interface ResolvedExpoModules {
+  modules: {
+    packageName: string;
+    packageVersion: string;
+    projects: { sourceDir: string; modules: { classifier: string }[] }[];
+  }[];
+}
+
+function autolinking(root: string, args: string[]): string {
+  const bin = join(root, 'node_modules', '.bin', 'expo-modules-autolinking');
+  return execFileSync(bin, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+}
+
+export function resolvedExpoModules(root: string): ResolvedExpoModules {
+  return JSON.parse(
+    autolinking(root, ['resolve', '--platform', 'android', '--json']),
+  ) as ResolvedExpoModules;
+}
+
+function sourceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(kt|java)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The Expo module classes (`class X : Module()`) a project's Android sources define. */
+export function definedModuleClasses(sourceDir: string): string[] {
+  return sourceFiles(join(sourceDir, 'src', 'main')).flatMap((file) => {
+    const text = readFileSync(file, 'utf8');
+    const pkg = /^package\s+([\w.]+)/m.exec(text)?.[1];
+    return [
+      ...text.matchAll(
+        /^(?:(?:open|internal|public|abstract)\s+)*class\s+(\w+)[^{\n]*:\s*Module\(\)/gm,
+      ),
+    ].map((match) => (pkg ? `${pkg}.${match[1]}` : `${match[1]}`));
+  });
+}
+
+/**
+ * Module classes a linked package defines but autolinking does not register (a package built for
+ * another SDK declares its modules in a form this one does not read). The core's own modules are
+ * registered by the core itself.
+ */
+export function unregisteredModules(resolved: ResolvedExpoModules): string[] {
+  return resolved.modules
+    .filter((module) => module.packageName !== 'expo-modules-core')
+    .flatMap((module) =>
+      module.projects.flatMap((project) => {
+        const registered = new Set(project.modules.map((entry) => entry.classifier));
+        return definedModuleClasses(project.sourceDir)
+          .filter((name) => !registered.has(name))
+          .map((name) => `${module.packageName}: ${name}`);
+      }),
+    );
+}
+
 /** Every package that autolinking links into the Android app (Expo modules and React Native ones). */
 export function linkedAndroidPackages(root: string): LinkedPackage[] {
-  const bin = join(root, 'node_modules', '.bin', 'expo-modules-autolinking');
-  const run = (args: string[]) =>
-    execFileSync(bin, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const expoModules = JSON.parse(run(['resolve', '--platform', 'android', '--json'])) as {
-    modules: { packageName: string; packageVersion: string; projects: { sourceDir: string }[] }[];
-  };
+  const run = (args: string[]) => autolinking(root, args);
+  const expoModules = resolvedExpoModules(root);
   const reactNative = JSON.parse(
     run(['react-native-config', '--platform', 'android', '--json']),
   ) as { dependencies: Record<string, { root: string }> };
