@@ -7,7 +7,7 @@
  *
  *   npx tsx dev/bench/home_layout_shift.ts [runs]      (default 5 runs per viewport)
  *   HOME_BENCH_DIST=dir   load this existing build (built for the two stand-in ports below)
- *                         instead of building the app into dist-h6a-bench
+ *                         instead of building the app into dist-bench-home
  *   HOME_BENCH_BACKEND_PORT / HOME_BENCH_PROVISIONING_PORT   stand-in ports (9132 / 9133)
  *   HOME_BENCH_CPU=n      CDP CPU throttling rate (default 1)
  *
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
 
   const standIns = await startDemoStandIns(ports);
   const given = process.env.HOME_BENCH_DIST;
-  const dist = path.resolve(root, given ?? 'dist-h6a-bench');
+  const dist = path.resolve(root, given ?? 'dist-bench-home');
   const servers: { close(): Promise<void> }[] = [];
   let browser: Browser | undefined;
   try {
