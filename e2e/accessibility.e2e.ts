@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import type { HarnessEnv, Journey, JourneyContext } from './harness';
 import {
+  atStandInsCreation,
   eventually,
   expectAttribute,
   expectPath,
@@ -301,8 +302,55 @@ async function keyboard({ page, baseUrl, env, screenshot }: JourneyContext): Pro
   await screenshot('card-focus-after-back');
 }
 
+const viewports = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+/** The activation-code dialog a connect asks for, at both viewports. */
+async function enrollmentDialog(context: JourneyContext): Promise<void> {
+  const { page, baseUrl, env } = context;
+  withoutHealthChecks(env);
+  env.provisioning.control.exchangeEnabled = false;
+  await page.goto(`${baseUrl}/`);
+  await expectPath(page, '/home', 30_000);
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await expectText(page, 'Активация устройства', 20_000);
+  await settled(page);
+  for (const viewport of viewports) {
+    const audit = auditor(context, `${viewport.width}`);
+    await page.setViewportSize(viewport);
+    await settled(page);
+    await audit.check('enrollment-dialog');
+    audit.finish();
+  }
+}
+
+/** The notice of an app below the minimum version, where start-up stops. */
+async function outdatedNotice(context: JourneyContext): Promise<void> {
+  const { page, baseUrl } = context;
+  await atStandInsCreation(
+    page,
+    (standIns) => {
+      standIns.appInfo.app.version = '0.9.0';
+    },
+    null,
+  );
+  await page.goto(`${baseUrl}/`);
+  await expectText(page, 'Обновите приложение', 20_000);
+  for (const viewport of viewports) {
+    const audit = auditor(context, `${viewport.width}`);
+    await page.setViewportSize(viewport);
+    await settled(page);
+    await audit.check('outdated-notice');
+    audit.finish();
+  }
+}
+
 export const journeys: Journey[] = [
   { name: 'a11y-phone', run: (context) => everyScreen(context, { width: 390, height: 844 }) },
   { name: 'a11y-desktop', run: (context) => everyScreen(context, { width: 1280, height: 800 }) },
   { name: 'keyboard', run: keyboard },
+  { name: 'a11y-enrollment-dialog', run: enrollmentDialog },
+  { name: 'a11y-outdated-notice', run: outdatedNotice },
 ];
