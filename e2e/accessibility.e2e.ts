@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 
 import type { HarnessEnv, Journey, JourneyContext } from './harness';
 import {
-  atStandInsCreation,
   eventually,
   expectAttribute,
   expectPath,
@@ -17,6 +16,7 @@ import {
   expectVisible,
   openInApp,
   startAppOnTab,
+  startOutdatedApp,
   withoutHealthChecks,
 } from './harness';
 
@@ -307,7 +307,18 @@ const viewports = [
   { width: 1280, height: 800 },
 ];
 
-/** The activation-code dialog a connect asks for, at both viewports. */
+/** Audits the page as it stands at each viewport. */
+async function auditAtEveryViewport(context: JourneyContext, state: string): Promise<void> {
+  for (const viewport of viewports) {
+    const audit = auditor(context, `${viewport.width}`);
+    await context.page.setViewportSize(viewport);
+    await settled(context.page);
+    await audit.check(state);
+    audit.finish();
+  }
+}
+
+/** The activation-code dialog a connect asks for. */
 async function enrollmentDialog(context: JourneyContext): Promise<void> {
   const { page, baseUrl, env } = context;
   withoutHealthChecks(env);
@@ -316,35 +327,13 @@ async function enrollmentDialog(context: JourneyContext): Promise<void> {
   await expectPath(page, '/home', 30_000);
   await page.getByRole('button', { name: 'Подключить' }).click();
   await expectText(page, 'Активация устройства', 20_000);
-  await settled(page);
-  for (const viewport of viewports) {
-    const audit = auditor(context, `${viewport.width}`);
-    await page.setViewportSize(viewport);
-    await settled(page);
-    await audit.check('enrollment-dialog');
-    audit.finish();
-  }
+  await auditAtEveryViewport(context, 'enrollment-dialog');
 }
 
 /** The notice of an app below the minimum version, where start-up stops. */
 async function outdatedNotice(context: JourneyContext): Promise<void> {
-  const { page, baseUrl } = context;
-  await atStandInsCreation(
-    page,
-    (standIns) => {
-      standIns.appInfo.app.version = '0.9.0';
-    },
-    null,
-  );
-  await page.goto(`${baseUrl}/`);
-  await expectText(page, 'Обновите приложение', 20_000);
-  for (const viewport of viewports) {
-    const audit = auditor(context, `${viewport.width}`);
-    await page.setViewportSize(viewport);
-    await settled(page);
-    await audit.check('outdated-notice');
-    audit.finish();
-  }
+  await startOutdatedApp(context.page, context.baseUrl);
+  await auditAtEveryViewport(context, 'outdated-notice');
 }
 
 export const journeys: Journey[] = [

@@ -254,3 +254,16 @@ export async function atStandInsCreation<A>(
   })();`;
   await page.addInitScript({ content });
 }
+
+/** Starts the app as an installed version below the minimum (1.0.0): start-up stops at the notice. */
+export async function startOutdatedApp(page: Page, baseUrl: string): Promise<void> {
+  await atStandInsCreation(
+    page,
+    (standIns) => {
+      standIns.appInfo.app.version = '0.9.0';
+    },
+    null,
+  );
+  await page.goto(`${baseUrl}/`);
+  await expectText(page, 'Обновите приложение', 20_000);
+}

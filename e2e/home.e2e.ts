@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Journey, JourneyContext } from './harness';
-import { atStandInsCreation, eventually, expectPath, expectText, expectVisible, textLocator } from './harness';
+import { eventually, expectPath, expectText, expectVisible, startOutdatedApp, textLocator } from './harness';
 
 const ENROLLMENT_CODE = 'e2e-enrollment-code-0123456789abcdef';
 
@@ -115,16 +115,7 @@ async function enrollment({ page, baseUrl, env, screenshot }: JourneyContext): P
 }
 
 async function outdated({ page, baseUrl, screenshot }: JourneyContext): Promise<void> {
-  // An installed version below the minimum (1.0.0).
-  await atStandInsCreation(
-    page,
-    (standIns) => {
-      standIns.appInfo.app.version = '0.9.0';
-    },
-    null,
-  );
-  await page.goto(`${baseUrl}/`);
-  await expectText(page, 'Обновите приложение', 20_000);
+  await startOutdatedApp(page, baseUrl);
   await expectText(page, 'Эта версия больше не поддерживается. Установите свежую версию из Telegram-канала.');
   // Start-up stops here for good.
   await new Promise((resolve) => setTimeout(resolve, 2000));
