@@ -82,18 +82,24 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
   const navigations = navigator.calls;
   setAppNavigator(navigator);
   const debug = captureDebugLines();
+  cleanups.push(() => {
+    debug.restore();
+    setAppNavigator(null);
+    clearMainInstances();
+  });
+  const unmount = renderSplash();
+  return { rest, store, calls, navigations, debugLines: debug.lines, unmount };
+}
+
+/** Shows a splash screen; it is unmounted after the test. Returns its unmount. */
+function renderSplash(): () => void {
   const view = render(
     <PaperProvider theme={AppTheme.dark()}>
       <SplashScreen />
     </PaperProvider>,
   );
-  cleanups.push(() => {
-    debug.restore();
-    setAppNavigator(null);
-    clearMainInstances();
-    view.unmount();
-  });
-  return { rest, store, calls, navigations, debugLines: debug.lines, unmount: () => view.unmount() };
+  cleanups.push(() => view.unmount());
+  return () => view.unmount();
 }
 
 test('the status line follows the sequence, then the splash is replaced by home', async () => {
@@ -183,12 +189,7 @@ describe('start-up runs once per process', () => {
     await screen.findByText('Регистрация устройства…');
     // The route changed under the splash screen; the router shows a new one.
     unmount();
-    const again = render(
-      <PaperProvider theme={AppTheme.dark()}>
-        <SplashScreen />
-      </PaperProvider>,
-    );
-    cleanups.push(() => again.unmount());
+    renderSplash();
     expect(await screen.findByText('Регистрация устройства…')).toBeVisible();
 
     await act(async () => registration.resolve({ data: registered }));
@@ -201,12 +202,7 @@ describe('start-up runs once per process', () => {
     await waitFor(() => expect(navigations).toEqual(['go /home']));
     unmount();
     // An address that leads back to the splash screen in a running app.
-    const again = render(
-      <PaperProvider theme={AppTheme.dark()}>
-        <SplashScreen />
-      </PaperProvider>,
-    );
-    cleanups.push(() => again.unmount());
+    renderSplash();
     await waitFor(() => expect(navigations).toEqual(['go /home', 'go /home']));
     expect(rest.sent.filter((request) => request.path === '/device/register')).toHaveLength(1);
   });
