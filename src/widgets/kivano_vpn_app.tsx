@@ -19,7 +19,7 @@ import { dropNativeDriverNotice } from './web_console';
 // Before the first animation asks for the native driver.
 if (Platform.OS === 'web') dropNativeDriverNotice();
 
-export const appTitle = 'KivanoVPN';
+export { appTitle } from './tab_title';
 /** The app ships one locale; its texts are Russian literals, the toolkit's own texts stay en-US. */
 export const appLocale = 'en-US';
 /** The language of the page's texts, for screen readers (web). */

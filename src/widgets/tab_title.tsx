@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppPalette, typeScale } from '@/theme/tokens';
 
-/** The product name, the title of every tab. */
-export const tabTitleText = 'KivanoVPN';
+/** The product name: the title of every tab, and of the window. */
+export const appTitle = 'KivanoVPN';
 
 /**
  * The title row at the top of every tab: "KivanoVPN" centred between two icon-wide slots, so it
@@ -15,7 +15,7 @@ export function TabTitle({ leading, trailing }: { leading?: ReactNode; trailing?
     <View style={styles.row}>
       <View style={styles.slot}>{leading}</View>
       <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-        {tabTitleText}
+        {appTitle}
       </Text>
       <View style={styles.slot}>{trailing}</View>
     </View>
