@@ -28,6 +28,19 @@ function once<T>(create: () => T): () => T {
   return () => (made ??= { value: create() }).value;
 }
 
+/** An object whose every property is made by its function on the first read, then kept. */
+function lazily<T extends object>(makers: { [K in keyof T]: () => T[K] }): T {
+  const facilities = {} as T;
+  for (const key of Object.keys(makers) as (keyof T)[]) {
+    Object.defineProperty(facilities, key, {
+      get: once(makers[key]),
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return facilities;
+}
+
 export function defaultPlatform(): Platform {
   const info = once(
     () => new (require('./app_info_android') as typeof AppInfoAndroid).NativeAppInfo(),
@@ -38,89 +51,49 @@ export function defaultPlatform(): Platform {
       require('./pinned_native_transport') as typeof PinnedNativeTransport;
     return createNativeTransport(kivanoModule());
   });
-  const secureStore = once(
-    () => new (require('./secure_store_android') as typeof SecureStoreAndroid).NativeSecureStore(),
-  );
-  const channels = once(
-    () => new (require('./channels_android') as typeof ChannelsAndroid).NativeChannelTransport(),
-  );
-  const shareSheet = once(() =>
-    (require('./share_sheet_android') as typeof ShareSheetAndroid).createPlatformShareSheet(),
-  );
-  const clipboard = once(() =>
-    (require('./clipboard_android') as typeof ClipboardAndroid).createPlatformClipboard(),
-  );
-  const appLifecycle = once(() =>
-    (require('./app_lifecycle_android') as typeof AppLifecycleAndroid).createPlatformAppLifecycle(),
-  );
-  const intentLauncher = once(() =>
-    (
-      require('./intent_launcher_android') as typeof IntentLauncherAndroid
-    ).createPlatformIntentLauncher(),
-  );
-  const urlLauncher = once(() =>
-    (require('./url_launcher_android') as typeof UrlLauncherAndroid).createPlatformUrlLauncher(),
-  );
-  const pushClient = once(() =>
-    (require('./push_client_android') as typeof PushClientAndroid).createPlatformPushClient(),
-  );
-  const installReferrer = once(() =>
-    (
-      require('./install_referrer_android') as typeof InstallReferrerAndroid
-    ).createPlatformInstallReferrer(),
-  );
-  const connectivity = once(() =>
-    (require('./connectivity_android') as typeof ConnectivityAndroid).createConnectivityMonitor(),
-  );
   const randomBytes = once(() => (require('./random_android') as typeof RandomAndroid).randomBytes);
   const httpClient = once(
     () => (require('./http_client') as typeof HttpClientModule).createHttpClient,
   );
 
-  return {
-    get secureStore() {
-      return secureStore();
-    },
+  const facilities = lazily<Omit<Platform, 'createHttpClient' | 'randomBytes'>>({
+    secureStore: () =>
+      new (require('./secure_store_android') as typeof SecureStoreAndroid).NativeSecureStore(),
+    channels: () =>
+      new (require('./channels_android') as typeof ChannelsAndroid).NativeChannelTransport(),
+    appInfo: info,
+    deviceInfo: info,
+    timeZone: info,
+    shareSheet: () =>
+      (require('./share_sheet_android') as typeof ShareSheetAndroid).createPlatformShareSheet(),
+    clipboard: () =>
+      (require('./clipboard_android') as typeof ClipboardAndroid).createPlatformClipboard(),
+    appLifecycle: () =>
+      (
+        require('./app_lifecycle_android') as typeof AppLifecycleAndroid
+      ).createPlatformAppLifecycle(),
+    intentLauncher: () =>
+      (
+        require('./intent_launcher_android') as typeof IntentLauncherAndroid
+      ).createPlatformIntentLauncher(),
+    urlLauncher: () =>
+      (require('./url_launcher_android') as typeof UrlLauncherAndroid).createPlatformUrlLauncher(),
+    pushClient: () =>
+      (require('./push_client_android') as typeof PushClientAndroid).createPlatformPushClient(),
+    installReferrer: () =>
+      (
+        require('./install_referrer_android') as typeof InstallReferrerAndroid
+      ).createPlatformInstallReferrer(),
+    connectivity: () =>
+      (require('./connectivity_android') as typeof ConnectivityAndroid).createConnectivityMonitor(),
+  });
+
+  const functions: Pick<Platform, 'createHttpClient' | 'randomBytes'> = {
     // Through the app's native module: pinned requests (its TLS decides on the certificate during
     // the handshake) and those no redirect may take elsewhere (tokens, health checks). The rest:
     // React Native's own networking.
     createHttpClient: (config, hooks = {}) => httpClient()(config, hooks, transport()),
-    get channels() {
-      return channels();
-    },
-    get appInfo() {
-      return info();
-    },
-    get deviceInfo() {
-      return info();
-    },
-    get timeZone() {
-      return info();
-    },
     randomBytes: (length) => randomBytes()(length),
-    get shareSheet() {
-      return shareSheet();
-    },
-    get clipboard() {
-      return clipboard();
-    },
-    get appLifecycle() {
-      return appLifecycle();
-    },
-    get intentLauncher() {
-      return intentLauncher();
-    },
-    get urlLauncher() {
-      return urlLauncher();
-    },
-    get pushClient() {
-      return pushClient();
-    },
-    get installReferrer() {
-      return installReferrer();
-    },
-    get connectivity() {
-      return connectivity();
-    },
   };
+  return Object.assign(facilities, functions);
 }
