@@ -18,7 +18,7 @@ import { RecordingShareSheet } from '@/standins/share_sheet_standin';
 import { RecordingUrlLauncher } from '@/standins/url_launcher_standin';
 import { APP_UPDATE_LAST_CHECK_KEY, AppUpdateController } from '@/services/app_update';
 import { FakeHttpClient, type FakeAnswer, type FakeHandler } from '@/test_kit/fake_http_client.testkit';
-import { fakeApiClient } from '@/test_kit/fake_api.testkit';
+import { deferred, fakeApiClient } from '@/test_kit/fake_api.testkit';
 import { clearMainInstances, setMainInstances } from '@/test_kit/main_mock.testkit';
 import { ProfileController } from '@/state/profile_controller';
 import { AppTheme } from '@/theme/app_theme';
@@ -454,9 +454,8 @@ test('leaving the screen stops observing the lifecycle', async () => {
 
 /** An answer the test gives when it wants to. */
 function heldAnswer(): { handler: FakeHandler; release(answer: FakeAnswer): void } {
-  let release: (answer: FakeAnswer) => void = () => undefined;
-  const waiting = new Promise<FakeAnswer>((resolve) => (release = resolve));
-  return { handler: () => waiting, release: (answer) => release(answer) };
+  const answer = deferred<FakeAnswer>();
+  return { handler: () => answer.promise, release: answer.resolve };
 }
 
 const newerBuild = { versionCode: 143, versionName: '1.4.3', url: `${siteUrl}/app/kivanovpn-1.4.3.apk` };
