@@ -15,62 +15,52 @@ class MockFacility {
   constructor(readonly kind: string) {}
 }
 
-jest.mock('./app_info_android', () =>
-  mockModule('app_info', {
-    NativeAppInfo: class extends MockFacility {
+/** A module whose `exportName` makes a facility of `kind`. */
+function mockFactoryModule(name: string, exportName: string, kind: string) {
+  return mockModule(name, { [exportName]: () => new MockFacility(kind) });
+}
+
+/** A module whose `exportName` is a class of facilities of `kind`. */
+function mockClassModule(name: string, exportName: string, kind: string) {
+  return mockModule(name, {
+    [exportName]: class extends MockFacility {
       constructor() {
-        super('info');
+        super(kind);
       }
     },
-  }),
-);
+  });
+}
+
+jest.mock('./app_info_android', () => mockClassModule('app_info', 'NativeAppInfo', 'info'));
 jest.mock('./secure_store_android', () =>
-  mockModule('secure_store', {
-    NativeSecureStore: class extends MockFacility {
-      constructor() {
-        super('secureStore');
-      }
-    },
-  }),
+  mockClassModule('secure_store', 'NativeSecureStore', 'secureStore'),
 );
 jest.mock('./channels_android', () =>
-  mockModule('channels', {
-    NativeChannelTransport: class extends MockFacility {
-      constructor() {
-        super('channels');
-      }
-    },
-  }),
+  mockClassModule('channels', 'NativeChannelTransport', 'channels'),
 );
 jest.mock('./share_sheet_android', () =>
-  mockModule('share_sheet', { createPlatformShareSheet: () => new MockFacility('shareSheet') }),
+  mockFactoryModule('share_sheet', 'createPlatformShareSheet', 'shareSheet'),
 );
 jest.mock('./clipboard_android', () =>
-  mockModule('clipboard', { createPlatformClipboard: () => new MockFacility('clipboard') }),
+  mockFactoryModule('clipboard', 'createPlatformClipboard', 'clipboard'),
 );
 jest.mock('./app_lifecycle_android', () =>
-  mockModule('app_lifecycle', {
-    createPlatformAppLifecycle: () => new MockFacility('appLifecycle'),
-  }),
+  mockFactoryModule('app_lifecycle', 'createPlatformAppLifecycle', 'appLifecycle'),
 );
 jest.mock('./intent_launcher_android', () =>
-  mockModule('intent_launcher', {
-    createPlatformIntentLauncher: () => new MockFacility('intentLauncher'),
-  }),
+  mockFactoryModule('intent_launcher', 'createPlatformIntentLauncher', 'intentLauncher'),
 );
 jest.mock('./url_launcher_android', () =>
-  mockModule('url_launcher', { createPlatformUrlLauncher: () => new MockFacility('urlLauncher') }),
+  mockFactoryModule('url_launcher', 'createPlatformUrlLauncher', 'urlLauncher'),
 );
 jest.mock('./push_client_android', () =>
-  mockModule('push_client', { createPlatformPushClient: () => new MockFacility('pushClient') }),
+  mockFactoryModule('push_client', 'createPlatformPushClient', 'pushClient'),
 );
 jest.mock('./install_referrer_android', () =>
-  mockModule('install_referrer', {
-    createPlatformInstallReferrer: () => new MockFacility('installReferrer'),
-  }),
+  mockFactoryModule('install_referrer', 'createPlatformInstallReferrer', 'installReferrer'),
 );
 jest.mock('./connectivity_android', () =>
-  mockModule('connectivity', { createConnectivityMonitor: () => new MockFacility('connectivity') }),
+  mockFactoryModule('connectivity', 'createConnectivityMonitor', 'connectivity'),
 );
 jest.mock('./random_android', () =>
   mockModule('random', { randomBytes: (length: number) => new Uint8Array(length).fill(7) }),
