@@ -27,7 +27,6 @@ import java.util.Set;
 import java.util.Timer;
 import java.util.TimerTask;
 import java.util.concurrent.atomic.AtomicReference;
-import java.util.function.BooleanSupplier;
 import java.util.regex.Pattern;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.SSLException;
@@ -314,7 +313,7 @@ public final class PinnedHttpsClient {
     Socket raw = new Socket();
     Socket conn = raw;
     call.attach(raw);
-    X509Judge trust = secure ? judge(dialHost, dialPort) : null;
+    ServerTrustManager trust = secure ? trustFor(dialHost, dialPort) : null;
     try {
       try {
         InetAddress address = InetAddress.getByName(dialHost);
@@ -322,7 +321,7 @@ public final class PinnedHttpsClient {
         raw.setTcpNoDelay(true);
         if (secure) {
           SSLContext context = SSLContext.getInstance("TLS");
-          context.init(null, new TrustManager[] {trust.manager()}, null);
+          context.init(null, new TrustManager[] {trust}, null);
           SSLSocket tls = (SSLSocket) context.getSocketFactory().createSocket(raw, dialHost, dialPort, true);
           conn = tls;
           if (pins == null) {
@@ -375,32 +374,10 @@ public final class PinnedHttpsClient {
     }
   }
 
-  private X509Judge judge(String dialHost, int dialPort) {
-    if (pins != null) {
-      PinnedTrustManager pinned = new PinnedTrustManager(dialHost, dialPort, host, port, pins, log);
-      return new X509Judge(pinned, pinned::rejected);
-    }
-    SystemTrustManager system = new SystemTrustManager(systemTrust);
-    return new X509Judge(system, system::rejected);
-  }
-
-  /** The trust manager of one connection and whether it refused the certificate. */
-  private static final class X509Judge {
-    private final TrustManager manager;
-    private final BooleanSupplier rejected;
-
-    X509Judge(TrustManager manager, BooleanSupplier rejected) {
-      this.manager = manager;
-      this.rejected = rejected;
-    }
-
-    TrustManager manager() {
-      return manager;
-    }
-
-    boolean rejected() {
-      return rejected.getAsBoolean();
-    }
+  /** The trust manager of one connection. */
+  private ServerTrustManager trustFor(String dialHost, int dialPort) {
+    if (pins != null) return new PinnedTrustManager(dialHost, dialPort, host, port, pins, log);
+    return new SystemTrustManager(systemTrust);
   }
 
   private static X509Certificate leaf(SSLSocket tls) throws SSLException {

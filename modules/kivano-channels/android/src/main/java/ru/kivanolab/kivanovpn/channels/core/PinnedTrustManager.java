@@ -21,7 +21,6 @@ final class PinnedTrustManager extends ServerTrustManager {
   private final int pinnedPort;
   private final Set<String> pins;
   private final PinnedHttpsClient.DecisionLog log;
-  private volatile boolean rejected;
 
   PinnedTrustManager(String dialedHost, int dialedPort, String pinnedHost, int pinnedPort, Set<String> pins,
       PinnedHttpsClient.DecisionLog log) {
@@ -33,14 +32,10 @@ final class PinnedTrustManager extends ServerTrustManager {
     this.log = log;
   }
 
-  boolean rejected() {
-    return rejected;
-  }
-
   private void decide(X509Certificate[] chain) throws CertificateException {
     boolean presented = chain != null && chain.length > 0 && chain[0] != null;
     if (!dialedHost.equals(pinnedHost) || dialedPort != pinnedPort || !presented) {
-      rejected = true;
+      reject();
       log.line("[AWG2 provision] TLS rejected host=" + dialedHost + " port=" + dialedPort + " certificate=" + presented);
       throw new CertificateException("connection is not to the pinned host and port");
     }
@@ -48,7 +43,7 @@ final class PinnedTrustManager extends ServerTrustManager {
     boolean accepted = pins.contains(fingerprint);
     log.line("[AWG2 provision] TLS certificate accepted=" + accepted + " fingerprint=" + fingerprint);
     if (!accepted) {
-      rejected = true;
+      reject();
       throw new CertificateException("certificate is not pinned");
     }
   }

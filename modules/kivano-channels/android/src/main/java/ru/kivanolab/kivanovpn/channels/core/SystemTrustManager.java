@@ -11,13 +11,9 @@ import javax.net.ssl.TrustManagerFactory;
 import javax.net.ssl.X509ExtendedTrustManager;
 import javax.net.ssl.X509TrustManager;
 
-/**
- * The platform's roots for a client without pins, remembering whether they refused the server, so
- * a refusal is told apart from a broken handshake. One instance per connection.
- */
+/** The platform's roots for a client without pins. One instance per connection. */
 final class SystemTrustManager extends ServerTrustManager {
   private final X509TrustManager roots;
-  private volatile boolean rejected;
 
   SystemTrustManager(X509TrustManager roots) {
     this.roots = roots;
@@ -36,10 +32,6 @@ final class SystemTrustManager extends ServerTrustManager {
     throw new ChannelError(PinnedHttpsClient.CONNECTION_RESET, "TLS unavailable");
   }
 
-  boolean rejected() {
-    return rejected;
-  }
-
   private interface Check {
     void run() throws CertificateException;
   }
@@ -48,7 +40,7 @@ final class SystemTrustManager extends ServerTrustManager {
     try {
       check.run();
     } catch (CertificateException | RuntimeException refused) {
-      rejected = true;
+      reject();
       throw refused;
     }
   }
