@@ -407,6 +407,23 @@ describe('which Android requests take the native path', () => {
 const stuck = new FakeModule();
 stuck.answer = () => new Promise<string>(() => undefined);
 
+/**
+ * Under fake timers: checks `request` is still pending 1 ms before `atMs`, then answers what it
+ * settles with from `atMs` on (its error, when it fails).
+ */
+async function failureAt(request: Promise<unknown>, atMs: number): Promise<unknown> {
+  let settled = false;
+  const failure = request
+    .catch((error: unknown) => error)
+    .finally(() => {
+      settled = true;
+    });
+  await jest.advanceTimersByTimeAsync(atMs - 1);
+  expect(settled).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  return failure;
+}
+
 describe('native time-outs and the backstop', () => {
   afterEach(() => jest.useRealTimers());
 
@@ -431,16 +448,9 @@ describe('native time-outs and the backstop', () => {
             Number(description.receiveTimeoutMs),
           ),
         );
-      let settled = false;
-      const failure = run(module)
-        .catch((error: unknown) => error)
-        .finally(() => {
-          settled = true;
-        });
-      await jest.advanceTimersByTimeAsync(receiveMs - 1);
-      expect(settled).toBe(false);
-      await jest.advanceTimersByTimeAsync(1);
-      await expect(failure).resolves.toMatchObject({ kind: 'receiveTimeout' });
+      await expect(failureAt(run(module), receiveMs)).resolves.toMatchObject({
+        kind: 'receiveTimeout',
+      });
       expect(module.sent[0]?.description.receiveTimeoutMs).toBe(receiveMs);
     },
   );
@@ -471,17 +481,8 @@ describe('native time-outs and the backstop', () => {
       jest.useFakeTimers();
       stuck.sent.length = 0;
       stuck.cancelled.length = 0;
-      let settled = false;
-      const failure = client()
-        .get('https://api.kivano.test/api/v2/x')
-        .catch((error: unknown) => error)
-        .finally(() => {
-          settled = true;
-        });
-      await jest.advanceTimersByTimeAsync(at - 1);
-      expect(settled).toBe(false);
-      await jest.advanceTimersByTimeAsync(1);
-      await expect(failure).resolves.toMatchObject({ kind });
+      const request = client().get('https://api.kivano.test/api/v2/x');
+      await expect(failureAt(request, at)).resolves.toMatchObject({ kind });
       expect(stuck.cancelled).toEqual([stuck.sent[0]?.description.id]);
     },
   );
