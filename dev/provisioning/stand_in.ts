@@ -476,6 +476,11 @@ function sleep(ms: number): Promise<void> {
 
 export type { StandInEndpoint, StandInHealthCheck, StandInLocation };
 
+/** A control request that did what it was asked: a short JSON confirmation. */
+function ok(details: Record<string, unknown> = {}): Answer {
+  return { status: 200, body: { ok: true, ...details } };
+}
+
 /**
  * The control API over HTTP, for scripting the stand-in with curl while the app runs:
  *   GET    /received                    every request received
@@ -490,11 +495,6 @@ export type { StandInEndpoint, StandInHealthCheck, StandInLocation };
  *   POST   /revoke-device-tokens
  *   POST   /reset
  */
-/** A control request that did what it was asked: a short JSON confirmation. */
-function ok(details: Record<string, unknown> = {}): Answer {
-  return { status: 200, body: { ok: true, ...details } };
-}
-
 export function handleControl(
   method: string,
   path: string,
