@@ -2,6 +2,7 @@ import { ApiClient } from '../api/api_client';
 import { probeClientConfig } from '../screens/utilities/service_check';
 import { SPEEDTEST_SIZE, runSpeedTest } from '../screens/utilities/speed_test';
 import { MemorySecureStore } from '../standins/secure_store_standin';
+import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { setDebugSink } from '../utils/debug_console';
 import {
   Awg2ConnectionPlan,
@@ -15,7 +16,7 @@ import type { HttpClientConfig, HttpHooks } from './http';
 import { createHttpClient } from './http_client';
 import { CertificateRejectedError } from './http_transport';
 import type { HttpTransport } from './http_transport';
-import { createNativeTransport, decodeBase64, encodeBase64 } from './pinned_native_transport';
+import { createNativeTransport } from './pinned_native_transport';
 import type { NativeRequestModule } from './pinned_native_transport';
 
 const PIN = 'ab'.repeat(32);

@@ -7,6 +7,7 @@
 import type { BoxKeyPair } from 'tweetnacl';
 
 import { keptOnSuccess, loadKeyLibrary } from './engine_keys';
+import { encodeBase64 } from '../utils/base64';
 import { Stream } from '../utils/stream';
 import {
   PlatformChannelError,
@@ -126,23 +127,6 @@ function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    const c = bytes[i + 2] ?? 0;
-    const triple = (a << 16) | (b << 8) | c;
-    out +=
-      BASE64_ALPHABET.charAt((triple >> 18) & 63) + BASE64_ALPHABET.charAt((triple >> 12) & 63);
-    out += i + 1 < bytes.length ? BASE64_ALPHABET.charAt((triple >> 6) & 63) : '=';
-    out += i + 2 < bytes.length ? BASE64_ALPHABET.charAt(triple & 63) : '=';
-  }
-  return out;
 }
 
 function formatDuration(totalSeconds: number): string {
@@ -272,7 +256,7 @@ export class EngineStandIn implements ChannelTransport {
 
   /** The device's tunnel public key (base64, 44 characters). */
   async publicKey(): Promise<string> {
-    return base64((await this._keys()).publicKey);
+    return encodeBase64((await this._keys()).publicKey);
   }
 
   /** Listeners currently subscribed to the status channel. */
