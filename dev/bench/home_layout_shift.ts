@@ -13,19 +13,17 @@
  *
  * Loopback only; the stand-ins, the static server and the browser are stopped at the end.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { findChromium } from '../chromium';
 import { portFrom, startDemoStandIns, webBuildEnv } from '../demo';
 import { startStaticServer } from '../static_server';
 import { line } from './stats';
+import { buildWeb, chromiumPath } from './web_bench';
 
 const root = path.resolve(__dirname, '../..');
-const expoCli = path.join(root, 'node_modules/expo/bin/cli');
 const viewports = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
@@ -101,8 +99,7 @@ async function main(): Promise<void> {
     backend: portFrom(process.env, 'HOME_BENCH_BACKEND_PORT', 9132),
     provisioning: portFrom(process.env, 'HOME_BENCH_PROVISIONING_PORT', 9133),
   };
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (CHROMIUM_PATH, or chromium on PATH)');
+  const executablePath = chromiumPath();
 
   const standIns = await startDemoStandIns(ports);
   const given = process.env.HOME_BENCH_DIST;
@@ -111,12 +108,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     if (given === undefined) {
-      execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-        cwd: root,
-        env: { ...process.env, ...webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url), CI: '1', EXPO_NO_TELEMETRY: '1' },
-        stdio: ['ignore', 'ignore', 'inherit'],
-        timeout: 600_000,
-      });
+      buildWeb(root, dist, webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url));
     } else if (!existsSync(path.join(dist, 'index.html'))) {
       throw new Error(`No web build in ${dist}`);
     }

@@ -20,7 +20,8 @@ const root = path.resolve(__dirname, '../..');
 const floorDir = path.join(__dirname, 'floor');
 const expoCli = path.join(root, 'node_modules/expo/bin/cli');
 
-function build(projectDir: string, outDir: string, env: Record<string, string>): void {
+/** A web export of the project in `projectDir` into `outDir`, with `env` added to the environment. */
+export function buildWeb(projectDir: string, outDir: string, env: Record<string, string>): void {
   execFileSync(
     process.execPath,
     [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
@@ -150,11 +151,11 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
   });
   const servers: { close(): Promise<void> }[] = [];
   try {
-    build(floorDir, floorDist, {});
+    buildWeb(floorDir, floorDist, {});
     const targets: [string, string][] = [['floor', floorDist]];
     // The smoke run measures the floor only: building the app costs minutes of CPU.
     if (!smoke) {
-      build(root, appDist, webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url));
+      buildWeb(root, appDist, webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url));
       targets.push(['app', appDist]);
     }
     const results = new Map<string, Map<number, Load[]>>();
