@@ -9,7 +9,7 @@ import type { HttpClient } from '../platform/http';
 import { debugPrint } from '../utils/debug_console';
 import { errorText } from '../utils/errors';
 import type { Subscription } from '../utils/stream';
-import { appLogger, LogLevel } from '../services/app_logger';
+import { appLogger, LogLevel, type LogOptions } from '../services/app_logger';
 import { EngineState, engineState, type VpnEngineStatus } from './engines/vpn_engine';
 import {
   CONNECT_GUARD_MS,
@@ -59,8 +59,8 @@ export interface SupervisorDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function log(message: string, level: LogLevel = LogLevel.info): void {
-  appLogger.log(VPN_LOG_TAG, message, level);
+function log(message: string, level: LogLevel = LogLevel.info, options?: LogOptions): void {
+  appLogger.log(VPN_LOG_TAG, message, level, options);
 }
 
 /** Started without waiting: a failure is logged, never left unhandled. */
@@ -367,14 +367,9 @@ export class VpnSupervisor {
       `[VPN] status callback: state=${s} duration=${status.duration} up=${status.up} dn=${status.down}`,
     );
     // One record per run of a state: the counters move every second and would fill the log.
-    appLogger.log(
-      VPN_LOG_TAG,
-      `status=${s} dur=${status.duration} up=${status.up} dn=${status.down}`,
-      LogLevel.debug,
-      {
-        runKey: `status=${s}`,
-      },
-    );
+    log(`status=${s} dur=${status.duration} up=${status.up} dn=${status.down}`, LogLevel.debug, {
+      runKey: `status=${s}`,
+    });
     t.setStatus({
       durationText: status.duration,
       bytesUp: status.bytesUp,
