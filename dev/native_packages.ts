@@ -52,18 +52,26 @@ function packageVersion(dir: string): string {
     .version;
 }
 
-/** What Expo's autolinking resolves for Android: each package's projects and their module classes. */
+/**
+ * What Expo's autolinking resolves for Android: each package's projects, their module classes and
+ * the packages whose listeners run at process start.
+ */
 export interface ResolvedExpoModules {
   modules: {
     packageName: string;
     packageVersion: string;
-    projects: { sourceDir: string; modules: { classifier: string }[] }[];
+    projects: { sourceDir: string; modules: { classifier: string }[]; packages?: string[] }[];
   }[];
 }
 
 function autolinking(root: string, args: string[]): string {
   const bin = join(root, 'node_modules', '.bin', 'expo-modules-autolinking');
-  return execFileSync(bin, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync(bin, args, {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 60_000,
+  });
 }
 
 export function resolvedExpoModules(root: string): ResolvedExpoModules {
