@@ -143,6 +143,7 @@ class AxiosHttpClient implements HttpClient {
       deadlineMs: request.deadlineMs ?? this.config.deadlineMs,
     };
     const timing = new RequestTiming(limits);
+    const maxBytes = limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes);
 
     const followRedirects = this.config.followRedirects ?? true;
     const maxRedirects =
@@ -154,10 +155,7 @@ class AxiosHttpClient implements HttpClient {
       connection = this.transport.open(url, this.config.certificateDecision, timing, {
         // A client held to its origin follows redirects itself, after looking at each.
         followRedirects: !origin && maxRedirects > 0,
-        limits: {
-          ...limits,
-          maxResponseBytes: limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes),
-        },
+        limits: { ...limits, maxResponseBytes: maxBytes },
       });
     } catch (error) {
       if (error instanceof CertificateRejectedError) throw new HttpError('badCertificate', request);
@@ -186,7 +184,6 @@ class AxiosHttpClient implements HttpClient {
       maxRedirects: origin ? 0 : maxRedirects,
       signal: timing.signal,
     };
-    const maxBytes = limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes);
     let tooLarge = false;
     if (maxBytes !== undefined) {
       // Node's adapter stops reading at this size by itself; the browser's only reports progress.
