@@ -23,6 +23,13 @@ async function register(): Promise<string> {
   return body.access_token;
 }
 
+/** GET /locations as the device holding `token`. */
+function fetchLocations(token: string): Promise<Response> {
+  return fetch(`${demo.standIn.apiUrl}/locations`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+}
+
 test('every route module beside it is installed', () => {
   const names = routeModuleFiles().map((module) => module.name);
   expect(names).toEqual(expect.arrayContaining(['account', 'home']));
@@ -31,9 +38,7 @@ test('every route module beside it is installed', () => {
 
 test('GET /locations answers the list with the recommended entry, for a signed-in device only', async () => {
   const token = await register();
-  const answer = await fetch(`${demo.standIn.apiUrl}/locations`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  const answer = await fetchLocations(token);
   expect(answer.status).toBe(200);
   const body = (await answer.json()) as {
     locations: { is_recommended: boolean; load_pct: number }[];
@@ -50,9 +55,7 @@ test('GET /locations answers the list with the recommended entry, for a signed-i
 test('the locations can be scripted and come back after a reset', async () => {
   const token = await register();
   demo.home.locations = 'broken';
-  const scripted = await fetch(`${demo.standIn.apiUrl}/locations`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  const scripted = await fetchLocations(token);
   expect(await scripted.json()).toEqual({ locations: 'broken' });
   demo.reset();
   expect(Array.isArray(demo.home.locations)).toBe(true);
@@ -76,11 +79,7 @@ test('a browser on another origin may call it: the preflight allows the bearer h
 
 describe('the two stand-ins list one catalogue', () => {
   async function bothLists(token: string, provisioningUrl: string) {
-    const backend = (await (
-      await fetch(`${demo.standIn.apiUrl}/locations`, {
-        headers: { Authorization: `Bearer ${token}` },
-      })
-    ).json()) as {
+    const backend = (await (await fetchLocations(token)).json()) as {
       locations: { id: string; name: string; load_pct: number; is_recommended: boolean }[];
     };
     const provisioning = (await (await fetch(`${provisioningUrl}/v1/locations`)).json()) as {
