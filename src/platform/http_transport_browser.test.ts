@@ -1,21 +1,12 @@
 import * as http from 'node:http';
 
-import type { HttpError } from './http';
 import { createHttpClient } from './http_client';
 import type { HttpTransport } from './http_transport';
 import { browserTransport, manualRedirectAdapter } from './http_transport_browser';
+import { failure } from '../test_kit/failures.testkit';
 import { listen } from '../test_kit/loopback.testkit';
 
 const noEvents = { connecting() {}, connected() {}, requestWritten() {}, received() {} };
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
-  return (await promise.then(
-    () => {
-      throw new Error('expected the request to fail');
-    },
-    (error: unknown) => error,
-  )) as HttpError;
-}
 
 // Outside a browser fetch shows the 3xx; the client's own rule then refuses it.
 test('a cross-origin redirect through fetch reaches nothing', async () => {
@@ -34,7 +25,7 @@ test('a cross-origin redirect through fetch reaches nothing', async () => {
       {},
       browserTransport,
     );
-    const error = await failureOf(client.post('/auth/refresh', { refresh_token: 'secret' }));
+    const error = await failure(client.post('/auth/refresh', { refresh_token: 'secret' }));
     expect(error.kind).toBe('badResponse');
     expect(error.status).toBe(307);
     expect(paths).toEqual(['/auth/refresh']);
@@ -65,7 +56,7 @@ test('an opaque redirect fails the request as a bad response', async () => {
     {},
     transport,
   );
-  const error = await failureOf(client.post('/auth/refresh', {}));
+  const error = await failure(client.post('/auth/refresh', {}));
   expect(error.kind).toBe('badResponse');
   expect(error.response).toBeUndefined();
 });
