@@ -92,7 +92,7 @@ class KivanoChannelsModule : Module() {
     }
   }
 
-  private fun answer(promise: Promise, block: () -> String) =
+  private fun answer(promise: Promise, block: () -> String?) =
     try {
       val json = block()
       settle { promise.resolve(json) }
@@ -121,15 +121,10 @@ class KivanoChannelsModule : Module() {
     }
   }
 
-  private fun coded(promise: Promise, block: () -> Unit) =
-    try {
-      block()
-      settle { promise.resolve(null) }
-    } catch (e: ChannelError) {
-      settle { promise.reject(e.code(), e.message, null) }
-    } catch (e: Throwable) {
-      settle { promise.reject(ChannelRegistry.HANDLER_FAILED, e.javaClass.simpleName, null) }
-    }
+  private fun coded(promise: Promise, block: () -> Unit) = answer(promise) {
+    block()
+    null
+  }
 
   private fun emit(body: Map<String, Any?>) {
     if (destroyed) return
