@@ -18,6 +18,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { resolvedExpoModules, type ResolvedExpoModules } from './native_packages';
+import { NOTIFICATION_ICON_SIZES, notificationIconFile } from './notification_icon';
+
 const root = join(__dirname, '..');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 // The template of the installed SDK, as `npm run prebuild:android` names it (the one inside the
@@ -41,10 +44,7 @@ interface Generated {
   settingsGradle: string;
   mainApplication: string;
   strings: string;
-  linked: {
-    packageName: string;
-    projects: { sourceDir: string; modules: { classifier: string }[] }[];
-  }[];
+  linked: ResolvedExpoModules['modules'];
 }
 
 const unnamed = Object.fromEntries(
@@ -76,11 +76,6 @@ function generate(env: Record<string, string> = {}): Generated {
     encoding: 'utf8' as const,
   };
   const output = prebuild(dir, options);
-  const resolved = execFileSync(
-    bin('expo-modules-autolinking'),
-    ['resolve', '--platform', 'android', '--json'],
-    options,
-  );
   return {
     dir,
     output,
@@ -93,7 +88,7 @@ function generate(env: Record<string, string> = {}): Generated {
       'utf8',
     ),
     strings: readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
-    linked: (JSON.parse(resolved) as { modules: Generated['linked'] }).modules,
+    linked: resolvedExpoModules(dir).modules,
   };
 }
 
@@ -486,18 +481,18 @@ describe('the generated Android project', () => {
       () => icon?.['android:resource'] === '@drawable/ic_stat_kivano',
     );
     check('res: the icon at every density, as committed in assets/notification', () =>
-      ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].every((density) => {
-        const file = join(
-          plain.dir,
-          `android/app/src/main/res/drawable-${density}/ic_stat_kivano.png`,
-        );
-        return (
-          existsSync(file) &&
-          readFileSync(file).equals(
-            readFileSync(join(root, `assets/notification/ic_stat_kivano-${density}.png`)),
-          )
-        );
-      }),
+      (Object.keys(NOTIFICATION_ICON_SIZES) as (keyof typeof NOTIFICATION_ICON_SIZES)[]).every(
+        (density) => {
+          const file = join(
+            plain.dir,
+            `android/app/src/main/res/drawable-${density}/ic_stat_kivano.png`,
+          );
+          return (
+            existsSync(file) &&
+            readFileSync(file).equals(readFileSync(notificationIconFile(density)))
+          );
+        },
+      ),
     );
     const channel = metaData(
       plain.manifest,
