@@ -284,8 +284,9 @@ function _IdentityCard({
   );
 }
 
-function bonus(text: string) {
-  return <Text style={styles.bonus}>{text}</Text>;
+/** A row's title with a bonus mark at its end; a screen reader says both. */
+function withBonus(title: string, text: string): Pick<Row, 'title' | 'trailing' | 'label'> {
+  return { title, trailing: <Text style={styles.bonus}>{text}</Text>, label: `${title}, ${text}` };
 }
 
 /** The action rows, top to bottom: the account's, then the app's. */
@@ -303,10 +304,8 @@ function _accountRows(c: RowContext): Row[] {
     },
     {
       key: 'invite',
-      title: 'Пригласить друга',
+      ...withBonus('Пригласить друга', '+7 дней'),
       icon: 'gift-outline',
-      trailing: bonus('+7 дней'),
-      label: 'Пригласить друга, +7 дней',
       onTap: c.onShareReferral,
     },
     {
@@ -331,10 +330,8 @@ function _accountRows(c: RowContext): Row[] {
         }
       : {
           key: 'tg',
-          title: 'Привязать Telegram',
+          ...withBonus('Привязать Telegram', '+30 дней'),
           icon: 'link-variant',
-          trailing: bonus('+30 дней'),
-          label: 'Привязать Telegram, +30 дней',
           onTap: c.onLinkTg,
         },
   ];
