@@ -16,15 +16,15 @@ import { pinnedConnectionOf } from './certificate_pinning';
 import type { PinnedConnection } from './certificate_pinning';
 import { failClosedTransport } from './http_transport';
 import type { HttpTransport, RequestLimits, TransportOptions } from './http_transport';
+import type { KivanoModule } from './kivano_module_android';
 import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { AppError } from '../utils/errors';
 
 /** The module's request functions: JSON description in, JSON answer out; they reject with a code. */
-export interface NativeRequestModule {
-  pinnedRequest(requestJson: string): Promise<string>;
-  httpRequest(requestJson: string): Promise<string>;
-  cancelRequest(requestId: string): Promise<void>;
-}
+export type NativeRequestModule = Pick<
+  KivanoModule,
+  'pinnedRequest' | 'httpRequest' | 'cancelRequest'
+>;
 
 interface NativeAnswer {
   status?: unknown;
