@@ -52,7 +52,11 @@ public class NativeRequestsTest {
     for (String line : log) assertFalse("token in a log line: " + line, line.contains("secret-token"));
   }
 
-  /** Trust in either of two roots (keytool makes one self-signed certificate per store). */
+  /**
+   * Trust in either of two roots. A plain X509TrustManager on purpose: the platform's extended one
+   * would also check the host name, and the "other name" case would then never reach the client's
+   * own check, the one that stands where a TLS stack makes none for a bare socket.
+   */
   private static final class MultiRoots implements X509TrustManager {
     private final X509TrustManager a;
     private final X509TrustManager b;
