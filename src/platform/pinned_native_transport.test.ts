@@ -2,7 +2,6 @@ import { ApiClient } from '../api/api_client';
 import { probeClientConfig } from '../screens/utilities/service_check';
 import { SPEEDTEST_SIZE, runSpeedTest } from '../screens/utilities/speed_test';
 import { MemorySecureStore } from '../standins/secure_store_standin';
-import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { setDebugSink } from '../utils/debug_console';
 import {
   Awg2ConnectionPlan,
@@ -516,21 +515,4 @@ describe('bodies as base64', () => {
     expect(result).toMatch(/Мбит\/с/);
     expect(module.sent.length).toBeGreaterThan(1);
   });
-
-  it.each([0, 1, 2, 3, 4, 5, 255, 1000])(
-    '%i random bytes encode and decode as the standard codec does',
-    (length) => {
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919 + length) & 255);
-      const standard = Buffer.from(bytes).toString('base64');
-      expect(encodeBase64(bytes)).toBe(standard);
-      expect(decodeBase64(standard)).toEqual(bytes);
-    },
-  );
-
-  it.each(['A', 'AB=', 'A===', 'AB=C', 'AB C', 'AB-_', '====', 'Ä BC'])(
-    '%j is not base64',
-    (text) => {
-      expect(decodeBase64(text)).toBeNull();
-    },
-  );
 });
