@@ -82,6 +82,14 @@ function defaultProfile(): Record<string, unknown> {
   };
 }
 
+function renderHome() {
+  return render(
+    <PaperProvider theme={AppTheme.dark()}>
+      <HomeScreen />
+    </PaperProvider>,
+  );
+}
+
 async function setup(options: SetupOptions = {}): Promise<Setup> {
   const rig = controllerRig();
   const store = new MemorySecureStore();
@@ -123,11 +131,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const navigations = navigator.calls;
   setAppNavigator(navigator);
 
-  const view = render(
-    <PaperProvider theme={AppTheme.dark()}>
-      <HomeScreen />
-    </PaperProvider>,
-  );
+  const view = renderHome();
   options.onRendered?.({ requests: rest.lines, engineInitialized: rig.controller.initialized });
   if (options.settle !== false) {
     // First show: the engine is initialised, the profile loaded and everything under the header drawn.
@@ -500,11 +504,7 @@ test('a home shown again knows its banners and draws the power button in its fir
   const { unmount } = await setup({ manifest: newerBuild });
   await screen.findByText('Доступно обновление 1.4.3');
   unmount();
-  render(
-    <PaperProvider theme={AppTheme.dark()}>
-      <HomeScreen />
-    </PaperProvider>,
-  );
+  renderHome();
   expect(screen.getByRole('button', { name: 'Подключить' })).toBeVisible();
   expect(screen.getByText('Доступно обновление 1.4.3')).toBeVisible();
   // Its own start-up work still runs.
