@@ -1,10 +1,11 @@
 package ru.kivanolab.kivanovpn.channels.core;
 
 /**
- * Standard base64 with padding, for request and answer bodies crossing to JavaScript as text.
- * Our own because java.util.Base64 needs a newer Android than the app's lowest.
+ * Standard base64 with padding, for request and answer bodies crossing to JavaScript as text
+ * (and for engines answering with bytes). Our own because java.util.Base64 needs a newer Android
+ * than the app's lowest.
  */
-final class Base64Text {
+public final class Base64Text {
   private static final char[] ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".toCharArray();
   private static final int[] VALUES = new int[128];
 
@@ -15,7 +16,7 @@ final class Base64Text {
 
   private Base64Text() {}
 
-  static String encode(byte[] bytes) {
+  public static String encode(byte[] bytes) {
     StringBuilder out = new StringBuilder((bytes.length + 2) / 3 * 4);
     int i = 0;
     for (; i + 2 < bytes.length; i += 3) {

@@ -17,6 +17,7 @@ import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
+import ru.kivanolab.kivanovpn.channels.core.Base64Text;
 import ru.kivanolab.kivanovpn.channels.core.ChannelError;
 import ru.kivanolab.kivanovpn.channels.core.ChannelRegistry;
 import ru.kivanolab.kivanovpn.channels.core.EngineHost;
@@ -187,7 +188,7 @@ public final class StandInEngine implements EngineInstaller {
         result.success(configStatus());
         return;
       case "provisioningIdentity":
-        result.success(singleton("publicKey", base64(publicKey())));
+        result.success(singleton("publicKey", Base64Text.encode(publicKey())));
         return;
       case "installProvisionedConfig":
         if (!(args instanceof Map)) throw badArgs(method, "a config map");
@@ -461,23 +462,6 @@ public final class StandInEngine implements EngineInstaller {
       t ^= t + (t ^ (t >>> 7)) * (t | 61);
       return ((t ^ (t >>> 14)) & 0xffffffffL) / 4294967296.0;
     }
-  }
-
-  private static final char[] BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".toCharArray();
-
-  // java.util.Base64 needs API 26; the app starts at 24.
-  static String base64(byte[] bytes) {
-    StringBuilder out = new StringBuilder((bytes.length + 2) / 3 * 4);
-    for (int i = 0; i < bytes.length; i += 3) {
-      int a = bytes[i] & 0xff;
-      int b = i + 1 < bytes.length ? bytes[i + 1] & 0xff : 0;
-      int c = i + 2 < bytes.length ? bytes[i + 2] & 0xff : 0;
-      int triple = (a << 16) | (b << 8) | c;
-      out.append(BASE64[(triple >> 18) & 63]).append(BASE64[(triple >> 12) & 63]);
-      out.append(i + 1 < bytes.length ? BASE64[(triple >> 6) & 63] : '=');
-      out.append(i + 2 < bytes.length ? BASE64[triple & 63] : '=');
-    }
-    return out.toString();
   }
 
   private static ThreadFactory daemon(String name) {
