@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodeBase64Canonical, encodeBase64 } from './base64';
 
 it.each([0, 1, 2, 3, 4, 5, 255, 1000])(
   '%i random bytes encode and decode as the standard codec does',
@@ -16,3 +16,17 @@ it.each(['A', 'AB=', 'A===', 'AB=C', 'AB C', 'AB-_', '====', 'Ä BC'])(
     expect(decodeBase64(text)).toBeNull();
   },
 );
+
+it.each([
+  ['AA==', [0]],
+  ['AAA=', [0, 0]],
+  ['AAAA', [0, 0, 0]],
+  ['AB==', null],
+  ['AAB=', null],
+  ['AB', null],
+])('%j decodes canonically to %j', (text, bytes) => {
+  const decoded = decodeBase64Canonical(text);
+  expect(decoded === null ? null : [...decoded]).toEqual(bytes);
+  // The lenient decoder takes the texts the canonical one refuses for their unused bits only.
+  if (bytes === null && text.length % 4 === 0) expect(decodeBase64(text)).not.toBeNull();
+});

@@ -42,3 +42,16 @@ export function decodeBase64(text: string): Uint8Array | null {
   }
   return out;
 }
+
+/**
+ * As {@link decodeBase64}, and the bits the padding leaves unused must be zero, so that no two
+ * texts decode to the same bytes (a key must have one spelling).
+ */
+export function decodeBase64Canonical(text: string): Uint8Array | null {
+  const bytes = decodeBase64(text);
+  if (bytes === null) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding === 0) return bytes;
+  const last = BASE64_VALUES[text.charCodeAt(text.length - padding - 1)]!;
+  return (last & (padding === 1 ? 0b11 : 0b1111)) === 0 ? bytes : null;
+}

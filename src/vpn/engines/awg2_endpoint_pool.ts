@@ -3,6 +3,7 @@
  * order in which up to three endpoints are tried on one connect. Pure: no storage, no network,
  * the clock is read once per ordering.
  */
+import { decodeBase64Canonical } from '../../utils/base64';
 import { FormatError } from '../../utils/errors';
 
 /** Provisioning metadata: a JSON object; keys not read here travel on to the native engine. */
@@ -110,38 +111,6 @@ function tryInt(value: unknown): number | null {
     if (!Number.isSafeInteger(result)) return null;
   }
   return result === 0 ? 0 : result; // no -0 in messages or comparisons
-}
-
-// ---------------------------------------------------------------------------------------------
-// Base64 (strict: standard alphabet, canonical padding bits)
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function decodeBase64Strict(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const data = text.slice(0, text.length - padding);
-  const values: number[] = [];
-  for (const char of data) {
-    const value = BASE64_ALPHABET.indexOf(char);
-    if (value < 0) return null;
-    values.push(value);
-  }
-  const bytes = new Uint8Array(Math.floor((values.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let index = 0;
-  for (const value of values) {
-    buffer = ((buffer << 6) | value) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[index++] = (buffer >> bits) & 0xff;
-    }
-  }
-  // Leftover bits must be zero, otherwise two texts would decode to the same key.
-  if ((buffer & ((1 << bits) - 1)) !== 0) return null;
-  return bytes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,7 +389,7 @@ export class Awg2EndpointPool {
   /** 44 characters of Base64 that decode to exactly 32 bytes. */
   static _validPublicKey(text: string): boolean {
     if (text.length !== 44) return false;
-    return decodeBase64Strict(text)?.length === 32;
+    return decodeBase64Canonical(text)?.length === 32;
   }
 
   /** An integer as is; a text holding a decimal integer parsed; anything else 0. */
