@@ -70,7 +70,7 @@ jest.mock('./kivano_module_android', () =>
     kivanoModule: () => ({ pinnedRequest: () => Promise.resolve('{}') }),
   }),
 );
-jest.mock('./pinned_native_transport', () =>
+jest.mock('./native_transport', () =>
   mockModule('pinned_transport', {
     createNativeTransport: (module: unknown) => ({ kind: 'transport', module }),
   }),

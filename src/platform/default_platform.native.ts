@@ -14,7 +14,7 @@ import type * as HttpClientModule from './http_client';
 import type * as InstallReferrerAndroid from './install_referrer_android';
 import type * as IntentLauncherAndroid from './intent_launcher_android';
 import type * as KivanoModuleAndroid from './kivano_module_android';
-import type * as PinnedNativeTransport from './pinned_native_transport';
+import type * as NativeTransport from './native_transport';
 import type { Platform } from './platform';
 import type * as PushClientAndroid from './push_client_android';
 import type * as RandomAndroid from './random_android';
@@ -47,8 +47,7 @@ export function defaultPlatform(): Platform {
   );
   const transport = once((): HttpTransport => {
     const { kivanoModule } = require('./kivano_module_android') as typeof KivanoModuleAndroid;
-    const { createNativeTransport } =
-      require('./pinned_native_transport') as typeof PinnedNativeTransport;
+    const { createNativeTransport } = require('./native_transport') as typeof NativeTransport;
     return createNativeTransport(kivanoModule());
   });
   const randomBytes = once(() => (require('./random_android') as typeof RandomAndroid).randomBytes);

@@ -15,8 +15,8 @@ import type { HttpClientConfig, HttpHooks } from './http';
 import { createHttpClient } from './http_client';
 import { CertificateRejectedError } from './http_transport';
 import type { HttpTransport } from './http_transport';
-import { createNativeTransport } from './pinned_native_transport';
-import type { NativeRequestModule } from './pinned_native_transport';
+import { createNativeTransport } from './native_transport';
+import type { NativeRequestModule } from './native_transport';
 
 const PIN = 'ab'.repeat(32);
 const OTHER_PIN = 'cd'.repeat(32);
