@@ -85,8 +85,19 @@ export class AppUpdateController extends ChangeNotifier {
     this.site = (options.siteUrl ?? siteUrl).replace(/\/+$/, '');
   }
 
+  /** Whether a `maybeCheck` has ended in this process: the update offer is then known. */
+  maybeCheckEnded = false;
+
   /** Runs the check when the last successful one is a day old or more; never fails. */
   async maybeCheck(): Promise<void> {
+    try {
+      await this._maybeCheck();
+    } finally {
+      this.maybeCheckEnded = true;
+    }
+  }
+
+  private async _maybeCheck(): Promise<void> {
     try {
       const stored = await platform().secureStore.read(APP_UPDATE_LAST_CHECK_KEY);
       const last = parseDecimalInt(stored) ?? 0;

@@ -32,9 +32,6 @@ interface CodeRequest {
 
 let nextCodeRequestId = 1;
 
-// Update checks that have ended in this process: a later home knows its update banner at once.
-const endedUpdateChecks = new WeakSet<object>();
-
 // Shown only when a connect asks for a code: fetched then, not before home.
 const EnrollmentCodeDialog = lazyScreen(() => loadLaterScreens().then((m) => m.EnrollmentCodeDialog));
 
@@ -45,7 +42,7 @@ export function HomeScreen() {
   const isMounted = useMounted();
   const [loadPct, setLoadPct] = useState<number | undefined>(undefined);
   const [profileLoadEnded, setProfileLoadEnded] = useState(false);
-  const [updateCheckEnded, setUpdateCheckEnded] = useState(() => endedUpdateChecks.has(appUpdateController));
+  const [updateCheckEnded, setUpdateCheckEnded] = useState(() => appUpdateController.maybeCheckEnded);
   const [capReached, setCapReached] = useState(false);
   // Once drawn, the power button stays: a later foreground load does not take it away again.
   const [settled, setSettled] = useState(false);
@@ -78,9 +75,7 @@ export function HomeScreen() {
       void loadBestLocation().then((load) => {
         if (isMounted()) setLoadPct(load);
       });
-      const update = appUpdateController;
-      void update.maybeCheck().then(() => {
-        endedUpdateChecks.add(update);
+      void appUpdateController.maybeCheck().then(() => {
         if (isMounted()) setUpdateCheckEnded(true);
       });
       void vpnController.init().catch((error: unknown) => debugPrint(`[VPN] init failed: ${errorText(error)}`));
