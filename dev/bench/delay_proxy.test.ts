@@ -45,10 +45,11 @@ async function send(
   url: string,
   method: string,
   body = '',
+  headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; text: string; header: string | undefined; ms: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, agent: false }, (response) => {
+    const request = http.request(url, { method, headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -118,6 +119,34 @@ describe('with a proxy in front of a stand-in', () => {
 
     await expect(send(url, 'GET')).rejects.toThrow();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('browser preflights', () => {
+  const preflight = { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'POST' };
+
+  test.each([
+    ['held by default', {}, true],
+    ['passed on at once when asked', { delayPreflights: false }, false],
+  ])('are %s, and counted either way', async (_name, options, held) => {
+    const proxy = await startDelayingProxy(upstreamUrl, 300, options);
+    try {
+      const [asked, plainOptions, get] = await Promise.all([
+        send(`${proxy.url}/device/register`, 'OPTIONS', '', preflight),
+        send(`${proxy.url}/device/register`, 'OPTIONS'),
+        send(`${proxy.url}/device/register`, 'GET'),
+      ]);
+
+      if (held) expect(asked.ms).toBeGreaterThanOrEqual(299);
+      else expect(asked.ms).toBeLessThan(250);
+      // Only a real preflight is let through: any other request keeps its latency.
+      expect(plainOptions.ms).toBeGreaterThanOrEqual(299);
+      expect(get.ms).toBeGreaterThanOrEqual(299);
+      expect(asked.status).toBe(201);
+      expect(proxy.counts.get('OPTIONS /device/register')).toBe(2);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

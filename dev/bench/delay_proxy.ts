@@ -23,11 +23,23 @@ export interface DelayingProxy {
 
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+export interface DelayingProxyOptions {
+  /** 0: any free port. */
+  port?: number;
+  /**
+   * Hold a browser's CORS preflight (OPTIONS with Access-Control-Request-Method) like any other
+   * request (default). The Android app sends none, so a bench of the web build standing in for
+   * a phone passes them on at once: they are counted, not delayed.
+   */
+  delayPreflights?: boolean;
+}
+
 export async function startDelayingProxy(
   target: string,
   latencyMs: number,
-  port = 0,
+  options: DelayingProxyOptions = {},
 ): Promise<DelayingProxy> {
+  const { port = 0, delayPreflights = true } = options;
   const upstream = new URL(target);
   if (upstream.protocol !== 'http:' || !loopback.has(upstream.hostname))
     throw new Error('The delaying proxy only passes plain http to loopback');
@@ -48,6 +60,9 @@ export async function startDelayingProxy(
     // The body is read while the request waits, as it would travel with it.
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const preflight =
+      request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+    const delay = preflight && !delayPreflights ? 0 : latencyMs;
     request.on('end', () => {
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -75,7 +90,7 @@ export async function startDelayingProxy(
           response.end();
         });
         forward.end(Buffer.concat(chunks));
-      }, latencyMs);
+      }, delay);
       timers.add(timer);
     });
   });

@@ -3,8 +3,10 @@
  * runs with the ratio it is judged by; `--smoke` runs each once, quickly, asserting nothing about
  * time (npm test does that). Loopback only; every server is stopped at the end.
  *
- *   npx tsx dev/bench/run.ts [--smoke] [controller] [connect] [speed] [web] [links] [android]
+ *   npx tsx dev/bench/run.ts [--smoke] [--latency ms] [controller] [connect] [speed] [web] [links] [android]
+ *   --latency ms            the web part: every request to the stand-ins held this long (default 0)
  *   BENCH_DIST=dir-prefix   web builds go to <prefix>-app and <prefix>-floor (default dist-bench)
+ *   BENCH_BEFORE_SRC=dir    the web part also builds and measures the app checked out in dir
  */
 import { androidSection } from './android_modules';
 import { connectSection, LATENCY_MS } from './connect_bench';
@@ -16,7 +18,11 @@ import { webSection } from './web_bench';
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const smoke = args.includes('--smoke');
-  const wanted = args.filter((a) => !a.startsWith('--'));
+  const latencyAt = args.indexOf('--latency');
+  const latencyMs = latencyAt < 0 ? 0 : Number(args[latencyAt + 1]);
+  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
+    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
+  const wanted = args.filter((a, i) => !a.startsWith('--') && (latencyAt < 0 || i !== latencyAt + 1));
   const want = (name: string) => wanted.length === 0 || wanted.includes(name);
   const distPrefix = process.env.BENCH_DIST ?? 'dist-bench';
   console.log(
@@ -41,8 +47,11 @@ async function main(): Promise<void> {
     console.log((await linkDecisionSection(smoke)).join('\n'));
   }
   if (want('web')) {
-    console.log('Web cold start, fresh profile (Chromium), app beside its floor:');
-    console.log((await webSection(smoke, distPrefix)).join('\n'));
+    const beforeDir = process.env.BENCH_BEFORE_SRC;
+    console.log(
+      `Web start-up (Chromium), first launch in a fresh profile and relaunch, app beside its floor, ${latencyMs} ms per request to the stand-ins:`,
+    );
+    console.log((await webSection({ smoke, distPrefix, latencyMs, ...(beforeDir && { beforeDir }) })).join('\n'));
   }
   if (want('android')) {
     console.log('Android start-up, plain-JS bundles in Node with the native side stubbed, app beside its floor:');

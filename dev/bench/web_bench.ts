@@ -9,11 +9,12 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startDemoStandIns, webBuildEnv } from '../demo';
 import { findChromium } from '../chromium';
 import { startStaticServer } from '../static_server';
+import { startDelayingProxy } from './delay_proxy';
 import { fmt, line, spread } from './stats';
 
 const root = path.resolve(__dirname, '../..');
@@ -77,47 +78,69 @@ export const homeProbe = `(() => {
   look();
 })();`;
 
-async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise<Load> {
+/** Loads `url` in `page` and answers once home is interactive. */
+async function loadIn(page: Page, url: string): Promise<Load> {
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(
+    () => (window as { __homeAt?: number }).__homeAt !== undefined,
+    null,
+    {
+      timeout: 120_000,
+      polling: 50,
+    },
+  );
+  // The button can be in the page a frame before the paint entry is reported.
+  await page
+    .waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, {
+      timeout: 10_000,
+      polling: 50,
+    })
+    .catch(() => undefined);
+  return await page.evaluate(() => {
+    const home = (window as unknown as { __homeAt: number }).__homeAt;
+    const paints = performance.getEntriesByType('paint');
+    const paint =
+      paints.find((e) => e.name === 'first-paint') ??
+      paints.find((e) => e.name === 'first-contentful-paint');
+    let jsBytes = 0;
+    let fontBytes = 0;
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (e.startTime > home) continue;
+      if (/\.m?js(\?|$)/.test(e.name)) jsBytes += e.decodedBodySize;
+      if (/\.(ttf|otf|woff2?)(\?|$)/.test(e.name)) fontBytes += e.decodedBodySize;
+    }
+    return { firstPaint: paint ? paint.startTime : NaN, home, jsBytes, fontBytes };
+  });
+}
+
+// How long a first launch is left to finish its work after home (the update check's store
+// write, the idle jobs) before the app is started again.
+const settleBeforeRelaunchMs = 2500;
+
+/**
+ * A first launch in a fresh profile, then a relaunch: a new page in the same profile (stored
+ * tokens, the browser's caches), as a phone starts the app again.
+ */
+async function launches(
+  browser: Browser,
+  url: string,
+  cpuRate: number,
+): Promise<{ first: Load; again: Load }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.addInitScript(homeProbe);
-    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(
-      () => (window as { __homeAt?: number }).__homeAt !== undefined,
-      null,
-      {
-        timeout: 120_000,
-        polling: 50,
-      },
-    );
-    // The button can be in the page a frame before the paint entry is reported.
-    await page
-      .waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, {
-        timeout: 10_000,
-        polling: 50,
-      })
-      .catch(() => undefined);
-    return await page.evaluate(() => {
-      const home = (window as unknown as { __homeAt: number }).__homeAt;
-      const paints = performance.getEntriesByType('paint');
-      const paint =
-        paints.find((e) => e.name === 'first-paint') ??
-        paints.find((e) => e.name === 'first-contentful-paint');
-      let jsBytes = 0;
-      let fontBytes = 0;
-      const nav = performance.getEntriesByType('navigation')[0] as
-        PerformanceResourceTiming | undefined;
-      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-        if (e.startTime > home) continue;
-        if (/\.m?js(\?|$)/.test(e.name)) jsBytes += e.decodedBodySize;
-        if (/\.(ttf|otf|woff2?)(\?|$)/.test(e.name)) fontBytes += e.decodedBodySize;
-      }
-      void nav;
-      return { firstPaint: paint ? paint.startTime : NaN, home, jsBytes, fontBytes };
-    });
+    const open = async () => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await page.addInitScript(homeProbe);
+      return page;
+    };
+    const firstPage = await open();
+    const first = await loadIn(firstPage, url);
+    await firstPage.waitForTimeout(settleBeforeRelaunchMs);
+    await firstPage.close();
+    const again = await loadIn(await open(), url);
+    return { first, again };
   } finally {
     await context.close();
   }
@@ -131,15 +154,37 @@ export function chromiumPath(): string {
 
 const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
 
-export async function webSection(smoke: boolean, distPrefix: string): Promise<string[]> {
+export interface WebBenchOptions {
+  smoke: boolean;
+  /** Web builds go to <distPrefix>-app, -floor and -before. */
+  distPrefix: string;
+  /** Every request to the stand-ins held this long by a delaying proxy (a phone's round trip). */
+  latencyMs: number;
+  /** A checkout of another version of the app (with its node_modules), measured beside this one. */
+  beforeDir?: string;
+}
+
+/** The round trips the start-up sequence makes one after another before home. */
+const requiredRoundTrips = { first: 2, again: 1 } as const; // registration, push token; push token
+
+export async function webSection(options: WebBenchOptions): Promise<string[]> {
+  const { smoke, distPrefix, latencyMs, beforeDir } = options;
   const out: string[] = [];
   const appDist = path.resolve(root, `${distPrefix}-app`);
   const floorDist = path.resolve(root, `${distPrefix}-floor`);
-  const ports = {
-    backend: Number(process.env.BENCH_BACKEND_PORT ?? 0),
-    provisioning: Number(process.env.BENCH_PROVISIONING_PORT ?? 0),
-  };
-  const standIns = await startDemoStandIns(ports);
+  const beforeDist = path.resolve(root, `${distPrefix}-before`);
+  const port = (name: string) => Number(process.env[name] ?? 0);
+  const standIns = await startDemoStandIns({
+    backend: port('BENCH_BACKEND_PORT'),
+    provisioning: port('BENCH_PROVISIONING_PORT'),
+  });
+  // The app reaches the stand-ins through the proxies, at 0 ms too. A browser's preflights are
+  // passed on at once: the Android app sends none.
+  const proxies = [
+    await startDelayingProxy(standIns.backend.standIn.url, latencyMs, { delayPreflights: false }),
+    await startDelayingProxy(standIns.provisioning.url, latencyMs, { delayPreflights: false }),
+  ];
+  const [backendProxy, provisioningProxy] = proxies as [typeof proxies[0], typeof proxies[0]];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -155,10 +200,16 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
     const targets: [string, string][] = [['floor', floorDist]];
     // The smoke run measures the floor only: building the app costs minutes of CPU.
     if (!smoke) {
-      buildWeb(root, appDist, webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url));
+      const env = webBuildEnv(backendProxy.url, provisioningProxy.url);
+      if (beforeDir !== undefined) {
+        buildWeb(path.resolve(beforeDir), beforeDist, env);
+        targets.push(['before', beforeDist]);
+      }
+      buildWeb(root, appDist, env);
       targets.push(['app', appDist]);
     }
-    const results = new Map<string, Map<number, Load[]>>();
+    type Launches = { first: Load; again: Load };
+    const results = new Map<string, Map<number, Launches[]>>();
     const urls = new Map<string, string>();
     for (const [name, dir] of targets) {
       const server = await startStaticServer({ root: dir });
@@ -171,42 +222,51 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
     const rates = smoke ? [1] : [1, 4];
     for (const rate of rates) {
       for (let i = 0; i < runs; i++) {
-        // Interleaved, so a busy moment of the machine hits both alike.
+        // Interleaved, so a busy moment of the machine hits all alike.
         for (const [name] of targets) {
           standIns.backend.reset();
           standIns.provisioning.control.reset();
-          const load = await loadOnce(browser, urls.get(name)!, rate);
+          const load = await launches(browser, urls.get(name)!, rate);
           const byRate = results.get(name)!;
           byRate.set(rate, [...(byRate.get(rate) ?? []), load]);
         }
       }
     }
+    const median = (loads: readonly Load[], pick: (l: Load) => number) => spread(loads.map(pick)).median;
+    const home = (l: Load) => l.home;
     for (const rate of rates) {
-      const floor = results.get('floor')!.get(rate)!;
-      const app = results.get('app')?.get(rate);
-      for (const [label, pick] of [
-        ['first paint', (l: Load) => l.firstPaint],
-        ['home interactive', (l: Load) => l.home],
-      ] as const) {
-        out.push(line(`floor ${label}, ${rate}x CPU`, floor.map(pick), 'ms', 0));
-        if (app) {
-          const ratio = spread(app.map(pick)).median / spread(floor.map(pick)).median;
-          const goal = label === 'home interactive' && rate === 4 ? ' (goal <= 1.25)' : '';
-          out.push(
-            line(
-              `app   ${label}, ${rate}x CPU`,
-              app.map(pick),
-              'ms',
-              0,
-              `median ${fmt(ratio, 2)}x floor${goal}`,
-            ),
-          );
+      const of = (name: string, launch: keyof Launches) =>
+        results.get(name)?.get(rate)?.map((l) => l[launch]);
+      const floorFirst = of('floor', 'first')!;
+      out.push(line(`floor first paint, ${rate}x CPU`, floorFirst.map((l) => l.firstPaint), 'ms', 0));
+      const appFirst = of('app', 'first');
+      if (appFirst) {
+        const ratio = median(appFirst, (l) => l.firstPaint) / median(floorFirst, (l) => l.firstPaint);
+        out.push(line(`app   first paint, ${rate}x CPU`, appFirst.map((l) => l.firstPaint), 'ms', 0, `median ${fmt(ratio, 2)}x floor`));
+      }
+      for (const [launch, title] of [['first', 'first launch'], ['again', 'relaunch']] as const) {
+        const floor = of('floor', launch)!;
+        const floorMs = median(floor, home);
+        out.push(line(`floor home interactive, ${title}, ${rate}x`, floor.map(home), 'ms', 0));
+        for (const [name] of targets.slice(1)) {
+          const loads = of(name, launch)!;
+          const ms = median(loads, home);
+          let extra = `median ${fmt(ms / floorMs, 2)}x floor`;
+          if (latencyMs > 0) {
+            // The app's own time: beyond the floor, less the round trips it must make in a row.
+            const n = requiredRoundTrips[launch];
+            const own = (ms - floorMs - n * latencyMs) / floorMs;
+            extra += `; beyond floor less ${n} x ${latencyMs} ms: ${fmt(own, 2)}x floor (goal <= 0.30)`;
+          } else if (rate === 4) {
+            extra += ' (goal <= 1.20)';
+          }
+          out.push(line(`${name.padEnd(6)}home interactive, ${title}, ${rate}x`, loads.map(home), 'ms', 0, extra));
         }
       }
-      if (app) {
+      if (appFirst) {
         // What the start-up sequence adds after the splash is painted (the floor has none).
-        const sequence = app.map((l) => l.home - l.firstPaint);
-        const share = spread(sequence).median / spread(floor.map((l) => l.home)).median;
+        const sequence = appFirst.map((l) => l.home - l.firstPaint);
+        const share = spread(sequence).median / median(floorFirst, home);
         out.push(
           line(
             `app   first paint -> home, ${rate}x CPU`,
@@ -218,8 +278,8 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
         );
       }
     }
-    const floorLoad = results.get('floor')!.get(1)!;
-    const appLoad = results.get('app')?.get(1);
+    const floorLoad = results.get('floor')!.get(1)!.map((l) => l.first);
+    const appLoad = results.get('app')?.get(1)?.map((l) => l.first);
     const floorJs = spread(floorLoad.map((l) => l.jsBytes)).median;
     out.push(`  ${'floor JS before home'.padEnd(44)} ${kb(floorJs)}`);
     if (appLoad) {
@@ -232,12 +292,13 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
     for (const [name, dir] of targets) {
       const b = bundleBytes(dir);
       out.push(
-        `  ${`${name.padEnd(5)} bundle (all JS files)`.padEnd(44)} ${kb(b.bytes)}, gzip ${kb(b.gzip)}`,
+        `  ${`${name.padEnd(6)}bundle (all JS files)`.padEnd(44)} ${kb(b.bytes)}, gzip ${kb(b.gzip)}`,
       );
     }
   } finally {
     for (const server of servers) await server.close();
     await browser.close();
+    for (const proxy of proxies) await proxy.close();
     await standIns.close();
   }
   return out;

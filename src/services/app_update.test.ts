@@ -181,6 +181,28 @@ describe('AppUpdateController', () => {
     expect(site.count('GET', MANIFEST)).toBe(2);
   });
 
+  test('a call while a check runs joins it: one fetch, and both end with the offer known', async () => {
+    let answer!: () => void;
+    setManifest(() => new Promise((resolve) => (answer = () => resolve({ data: { versionCode: 43, versionName: '1.5.0', url: `${SITE}/a.apk` } }))));
+    const { updates, notified } = controller();
+    const first = updates.maybeCheck();
+    const second = updates.maybeCheck();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(updates.maybeCheckEnded).toBe(false);
+    answer();
+    await Promise.all([first, second]);
+    expect(site.count('GET', MANIFEST)).toBe(1);
+    expect(updates.maybeCheckEnded).toBe(true);
+    expect(updates.updateCode).toBe(43);
+    expect(notified()).toBe(1);
+
+    // Once ended, a later call is a check of its own again (the stored time forgotten, so it fetches).
+    store.values.delete(APP_UPDATE_LAST_CHECK_KEY);
+    setManifest({ data: null });
+    await updates.maybeCheck();
+    expect(site.count('GET', MANIFEST)).toBe(2);
+  });
+
   test.each<[string, string]>([
     ['unparsable', 'yesterday'],
     ['in the future (clock set back)', String(Date.parse('2030-01-01T00:00:00Z'))],

@@ -88,13 +88,19 @@ export class AppUpdateController extends ChangeNotifier {
   /** Whether a `maybeCheck` has ended in this process: the update offer is then known. */
   maybeCheckEnded = false;
 
-  /** Runs the check when the last successful one is a day old or more; never fails. */
-  async maybeCheck(): Promise<void> {
-    try {
-      await this._maybeCheck();
-    } finally {
+  private running: Promise<void> | null = null;
+
+  /**
+   * Runs the check when the last successful one is a day old or more; never fails. A call while
+   * one runs joins it: start-up begins the check early and home asks again when it opens, and
+   * the second would fetch the manifest once more before the first has written its time.
+   */
+  maybeCheck(): Promise<void> {
+    this.running ??= this._maybeCheck().finally(() => {
       this.maybeCheckEnded = true;
-    }
+      this.running = null;
+    });
+    return this.running;
   }
 
   private async _maybeCheck(): Promise<void> {

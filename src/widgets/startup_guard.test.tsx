@@ -61,6 +61,7 @@ async function install(fresh: boolean): Promise<MemorySecureStore> {
     fcmService: { init: async () => void mockEvents.push('push init') },
     profileController: { load: async () => void mockEvents.push('profile load') },
     plansController: { load: async () => void mockEvents.push('plans load') },
+    appUpdateController: { maybeCheck: async () => void mockEvents.push('update check') },
   });
   const facilities = installTestPlatform({ secureStore: store, createHttpClient: () => new FakeHttpClient() });
   setPlatform({ ...facilities, randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => i * 3) });
@@ -80,11 +81,13 @@ afterEach(() => {
 });
 
 // The background jobs begin once the first screen is drawn.
-const jobs = ['profile load', 'plans load'];
+const jobs = ['plans load'];
+// What home's banners need is asked for beside the push step.
+const besidePush = ['profile load', 'update check', 'push init'];
 
 describe.each([
-  ['a fresh install', true, ['POST /device/register', 'push init']],
-  ['a registered install', false, ['push init']],
+  ['a fresh install', true, ['POST /device/register', ...besidePush]],
+  ['a registered install', false, besidePush],
 ])('cold start on %s', (_install, fresh, requests) => {
   test.each([
     ['/', '/home', 'Главная'],

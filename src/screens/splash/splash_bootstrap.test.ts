@@ -18,16 +18,20 @@ function rig(overrides: Partial<BootstrapSteps> = {}): Rig {
   const job = (name: string) => async () => {
     events.push(`job ${name}`);
   };
+  const beside = (name: string) => async () => {
+    events.push(`beside push ${name}`);
+  };
   const steps: BootstrapSteps = {
     ensureRegistered: async () => {
       events.push('register');
       return { deviceUuid: 'uuid-1' };
     },
+    besidePush: [beside('profile'), beside('update check')],
     initPush: async () => void events.push('push'),
     initFlags: async (uuid) => void events.push(`flags ${uuid}`),
     minAppVersion: async () => '1.0.0',
     installedVersion: async () => '1.4.2',
-    backgroundJobs: [job('geo'), job('referrer'), job('profile'), job('plans')],
+    backgroundJobs: [job('geo'), job('referrer'), job('plans')],
     ...overrides,
   };
   const view: BootstrapView = {
@@ -47,15 +51,31 @@ test('start-up registers, subscribes to push, reads the flags, starts the jobs a
   expect(events).toEqual([
     'status Регистрация устройства…',
     'register',
+    'beside push profile',
+    'beside push update check',
     'status Подписка на уведомления…',
     'push',
     'flags uuid-1',
     'job geo',
     'job referrer',
-    'job profile',
     'job plans',
     'home',
   ]);
+});
+
+test('the loads beside the push step neither wait for it nor hold it up', async () => {
+  const never = () => new Promise<void>(() => undefined);
+  let pushed: () => void = () => undefined;
+  const { steps, view, events } = rig({
+    besidePush: [never, never],
+    initPush: () => new Promise((resolve) => (pushed = resolve)),
+  });
+  const running = _bootstrap(steps, view);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(events.at(-1)).toBe('status Подписка на уведомления…');
+  pushed();
+  await running;
+  expect(events.at(-1)).toBe('home');
 });
 
 test('home is reached without waiting for the background jobs', async () => {
@@ -125,6 +145,8 @@ test('an outdated app shows the update notice and never goes home nor starts the
   expect(events).toContain('outdated');
   expect(events).not.toContain('home');
   expect(events.filter((e) => e.startsWith('job'))).toEqual([]);
+  // Asked for before the gate answered; nothing shows them.
+  expect(events.filter((e) => e.startsWith('beside push'))).toHaveLength(2);
 });
 
 test.each([

@@ -2,6 +2,9 @@
  * The start-up sequence the splash screen runs: register the device, subscribe to push, read the
  * flags and apply the minimum-version gate, start the background jobs, then go home. The steps
  * are handed in, so the sequence runs (and is tested) without React or the network.
+ *
+ * Once the device is registered, the loads home needs for its banners start beside the push
+ * step (they need nothing from it), so their answers come in while the push token is sent.
  */
 import { debugPrint } from '../../utils/debug_console';
 import { _compareVersions } from '../../services/app_update';
@@ -16,6 +19,8 @@ import { errorText } from '@/utils/errors';
 
 export interface BootstrapSteps {
   ensureRegistered(): Promise<{ deviceUuid: string }>;
+  /** Started without waiting once the device is registered; each handles its own failures. */
+  besidePush: readonly (() => Promise<unknown>)[];
   initPush(): Promise<void>;
   initFlags(deviceUuid: string): Promise<void>;
   minAppVersion(): Promise<string>;
@@ -46,6 +51,17 @@ export async function _isAppOutdated(steps: Pick<BootstrapSteps, 'minAppVersion'
   }
 }
 
+/** Starts each job without waiting; a failure, thrown or rejected, is printed and held nowhere. */
+function startJobs(jobs: readonly (() => Promise<unknown>)[]): void {
+  for (const job of jobs) {
+    try {
+      void job().catch((error: unknown) => debugPrint(`[startup job failed] ${errorText(error)}`));
+    } catch (error) {
+      debugPrint(`[startup job failed] ${errorText(error)}`);
+    }
+  }
+}
+
 /** Runs the sequence once; never fails (a failed registration ends it with the error line). */
 export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Promise<void> {
   // The view drops updates once the screen is gone.
@@ -55,6 +71,7 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
   try {
     setStatus(SPLASH_REGISTERING_TEXT);
     const { deviceUuid } = await steps.ensureRegistered();
+    startJobs(steps.besidePush);
 
     setStatus(SPLASH_PUSH_TEXT);
     try {
@@ -73,13 +90,7 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
       debugPrint(`[ConfigCat init failed, continuing] ${errorText(error)}`);
     }
 
-    for (const job of steps.backgroundJobs) {
-      try {
-        void job().catch((error: unknown) => debugPrint(`[startup job failed] ${errorText(error)}`));
-      } catch (error) {
-        debugPrint(`[startup job failed] ${errorText(error)}`);
-      }
-    }
+    startJobs(steps.backgroundJobs);
 
     if (view.isMounted()) view.goHome();
   } catch (error) {

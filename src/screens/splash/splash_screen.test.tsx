@@ -77,6 +77,7 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
     },
     profileController: { load: async () => void calls.push('profile load') },
     plansController: { load: async (o: { background?: boolean }) => void calls.push(`plans load background=${String(o.background)}`) },
+    appUpdateController: { maybeCheck: async () => void calls.push('update check') },
   });
   const navigator = recordingNavigator('/splash');
   const navigations = navigator.calls;
@@ -110,20 +111,21 @@ test('the status line follows the sequence, then the splash is replaced by home'
   expect(await screen.findByText('Регистрация устройства…')).toBeVisible();
   expect(calls).toEqual([]);
 
-  await act(async () => registration.resolve({ data: registered }));
-  expect(await screen.findByText('Подписка на уведомления…')).toBeVisible();
-  expect(calls).toEqual(['push init']);
-  expect(navigations).toEqual([]);
-
   const idle = heldIdleCallbacks();
   cleanups.push(idle.restore);
+  await act(async () => registration.resolve({ data: registered }));
+  expect(await screen.findByText('Подписка на уведомления…')).toBeVisible();
+  // What home's banners need is asked for beside the push step.
+  expect(calls).toEqual(['profile load', 'update check', 'push init']);
+  expect(navigations).toEqual([]);
+
   await act(async () => push.resolve());
   await waitFor(() => expect(navigations).toEqual(['go /home']));
   // The background jobs are queued for when home is drawn, not run in the same turn.
-  expect(calls).toEqual(['push init']);
-  expect(idle.queued()).toBe(4);
+  expect(calls).toEqual(['profile load', 'update check', 'push init']);
+  expect(idle.queued()).toBe(3);
   await act(async () => idle.runAll());
-  await waitFor(() => expect(calls).toEqual(['push init', 'profile load', 'plans load background=true']));
+  await waitFor(() => expect(calls).toEqual(['profile load', 'update check', 'push init', 'plans load background=true']));
   expect(await store.read(DEVICE_UUID_KEY)).toMatch(/^[0-9a-f-]{36}$/);
   expect(await store.read(ACCESS_TOKEN_KEY)).toBe('at_1');
 });
@@ -168,7 +170,8 @@ test('a version below the minimum shows the update notice and nothing else', asy
   expect(screen.queryByRole('button')).toBeNull();
   await act(async () => undefined);
   expect(navigations).toEqual([]);
-  expect(calls).toEqual(['push init']);
+  // The loads beside the push step were already asked for; the background jobs never start.
+  expect(calls).toEqual(['profile load', 'update check', 'push init']);
   spy.mockRestore();
 });
 

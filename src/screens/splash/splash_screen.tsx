@@ -2,42 +2,17 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DeviceRegisterService } from '@/auth/device_register';
-import { FeatureFlags } from '@/config/feature_flags';
-import { apiClient, fcmService, plansController, profileController } from '@/main';
+import { apiClient, appUpdateController, fcmService, plansController, profileController } from '@/main';
 import { appNavigator } from '@/services/navigator';
-import { platform } from '@/platform/platform';
 import { startupGate } from '@/services/startup_gate';
-import { GeoFilesService } from '@/services/geo_files';
-import { applyInstallReferrer } from '@/services/install_referrer';
 import { BackgroundGradient } from '@/theme/app_theme';
 import { AppPalette, spacing, typeScale } from '@/theme/tokens';
-import { startWhenIdle } from '@/utils/when_idle';
 import { useMounted } from '@/widgets/use_controller';
 import { MaterialIcons } from '@/widgets/icons';
 
-import type { BootstrapSteps } from './splash_bootstrap';
 import { startupRun } from './splash_bootstrap';
+import { startupSteps } from './startup_steps';
 import { OUTDATED_TEXT, OUTDATED_TITLE, SPLASH_INITIAL_TEXT } from './splash_rules';
-
-/** The start-up steps over the single instances and the platform. */
-function bootstrapSteps(): BootstrapSteps {
-  return {
-    ensureRegistered: () => new DeviceRegisterService(apiClient).ensureRegistered(),
-    initPush: () => fcmService.init(),
-    initFlags: (deviceUuid) => FeatureFlags.instance.init(deviceUuid),
-    minAppVersion: () => FeatureFlags.instance.minAppVersion(),
-    installedVersion: async () => (await platform().appInfo.appInfo()).version,
-    // Started now, in this order; each begins its work once home is drawn and the UI is idle,
-    // so none of it delays the first frame of home.
-    backgroundJobs: [
-      () => startWhenIdle(() => GeoFilesService.updateIfStale()),
-      () => startWhenIdle(() => applyInstallReferrer(apiClient)),
-      () => startWhenIdle(() => profileController.load()),
-      () => startWhenIdle(() => plansController.load({ background: true })),
-    ],
-  };
-}
 
 /** The first screen: the brand and a spinner while the start-up sequence runs. */
 export function SplashScreen() {
@@ -57,7 +32,7 @@ export function SplashScreen() {
           // Home, or the route a cold start asked for; then a message opened meanwhile.
           goHome: () => startupGate.finishWith((path) => appNavigator().go(path)),
         },
-        bootstrapSteps,
+        () => startupSteps({ apiClient, fcmService, profileController, plansController, appUpdateController }),
       ),
     [isMounted],
   );
