@@ -5,10 +5,13 @@
  * while), when the power button is first drawn, and its top (y, px) then and once home has
  * settled.
  *
- *   npx tsx dev/bench/home_layout_shift.ts [runs]      (default 5 runs per viewport)
- *   HOME_BENCH_DIST=dir   load this existing build (built for the two stand-in ports below)
- *                         instead of building the app into dist-bench-home
- *   HOME_BENCH_BACKEND_PORT / HOME_BENCH_PROVISIONING_PORT   stand-in ports (9132 / 9133)
+ *   npx tsx dev/bench/home_layout_shift.ts [runs] [--latency ms]   (default 5 runs per viewport)
+ *   --latency ms          every request to the stand-ins held this long by a delaying proxy
+ *   HOME_BENCH_DIST=dir   load this existing build (built for the two ports below) instead of
+ *                         building the app into dist-bench-home
+ *   HOME_BENCH_BACKEND_PORT / HOME_BENCH_PROVISIONING_PORT   the ports the build talks to (9132 /
+ *                         9133): the stand-ins', or with --latency the proxies' in front of them
+ *   HOME_BENCH_SRC=dir    build the app checked out in dir (another version) instead of this one
  *   HOME_BENCH_CPU=n      CDP CPU throttling rate (default 1)
  *
  * Loopback only; the stand-ins, the static server and the browser are stopped at the end.
@@ -21,6 +24,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { portFrom, startDemoStandIns, webBuildEnv } from '../demo';
 import { startStaticServer } from '../static_server';
 import { line } from './stats';
+import { startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { buildWeb, chromiumPath } from './web_bench';
 
 const root = path.resolve(__dirname, '../..');
@@ -93,7 +97,13 @@ async function loadOnce(browser: Browser, url: string, viewport: { width: number
 }
 
 async function main(): Promise<void> {
-  const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+  const args = process.argv.slice(2);
+  const latencyAt = args.indexOf('--latency');
+  const latencyMs = latencyAt < 0 ? 0 : Number(args[latencyAt + 1]);
+  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
+    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
+  const positional = args.filter((a, i) => !a.startsWith('--') && (latencyAt < 0 || i !== latencyAt + 1));
+  const runs = Math.max(1, Number(positional[0] ?? 5) || 5);
   const cpu = Math.max(1, Number(process.env.HOME_BENCH_CPU ?? 1) || 1);
   const ports = {
     backend: portFrom(process.env, 'HOME_BENCH_BACKEND_PORT', 9132),
@@ -101,14 +111,22 @@ async function main(): Promise<void> {
   };
   const executablePath = chromiumPath();
 
-  const standIns = await startDemoStandIns(ports);
+  // With a latency the build talks to the proxies on the given ports, the stand-ins behind them
+  // take free ones. A browser's preflights are passed on at once: the Android app sends none.
+  const standIns = await startDemoStandIns(latencyMs > 0 ? { backend: 0, provisioning: 0 } : ports);
+  const proxies: DelayingProxy[] = [];
+  if (latencyMs > 0) {
+    proxies.push(await startDelayingProxy(standIns.backend.standIn.url, latencyMs, { port: ports.backend, delayPreflights: false }));
+    proxies.push(await startDelayingProxy(standIns.provisioning.url, latencyMs, { port: ports.provisioning, delayPreflights: false }));
+  }
   const given = process.env.HOME_BENCH_DIST;
   const dist = path.resolve(root, given ?? 'dist-bench-home');
   const servers: { close(): Promise<void> }[] = [];
   let browser: Browser | undefined;
   try {
     if (given === undefined) {
-      buildWeb(root, dist, webBuildEnv(standIns.backend.standIn.url, standIns.provisioning.url));
+      const local = (port: number) => `http://127.0.0.1:${port}`;
+      buildWeb(path.resolve(process.env.HOME_BENCH_SRC ?? root), dist, webBuildEnv(local(ports.backend), local(ports.provisioning)));
     } else if (!existsSync(path.join(dist, 'index.html'))) {
       throw new Error(`No web build in ${dist}`);
     }
@@ -118,7 +136,7 @@ async function main(): Promise<void> {
       executablePath,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
-    console.log(`Home start-up layout shift (${path.relative(root, dist)}, ${runs} loads per viewport, ${cpu}x CPU):`);
+    console.log(`Home start-up layout shift (${path.relative(root, dist)}, ${runs} loads per viewport, ${cpu}x CPU, ${latencyMs} ms per request):`);
     for (const viewport of viewports) {
       const loads: Seen[] = [];
       for (let i = 0; i < runs; i++) {
@@ -138,6 +156,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
+    for (const proxy of proxies) await proxy.close();
     await standIns.close();
   }
 }
