@@ -260,7 +260,7 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
           } else if (rate === 4) {
             extra += ' (goal <= 1.20)';
           }
-          out.push(line(`${name.padEnd(6)}home interactive, ${title}, ${rate}x`, loads.map(home), 'ms', 0, extra));
+          out.push(line(`${name.padEnd(6)} home interactive, ${title}, ${rate}x`, loads.map(home), 'ms', 0, extra));
         }
       }
       if (appFirst) {
@@ -292,7 +292,7 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
     for (const [name, dir] of targets) {
       const b = bundleBytes(dir);
       out.push(
-        `  ${`${name.padEnd(6)}bundle (all JS files)`.padEnd(44)} ${kb(b.bytes)}, gzip ${kb(b.gzip)}`,
+        `  ${`${name.padEnd(6)} bundle (all JS files)`.padEnd(44)} ${kb(b.bytes)}, gzip ${kb(b.gzip)}`,
       );
     }
   } finally {

@@ -4,7 +4,11 @@
  * self time per package or source file (through the bundle's source map when the build has one,
  * `expo export --source-maps`), the busiest functions, and when each request ran.
  *
- *   npx tsx dev/bench/web_profile.ts [dist-dir] [runs]
+ *   npx tsx dev/bench/web_profile.ts [dist-dir] [runs] [--latency ms]
+ *
+ * --latency: the build talks to delaying proxies on BENCH_BACKEND_PORT / BENCH_PROVISIONING_PORT
+ * (build it for those ports), the stand-ins behind them take free ports; a browser's preflights
+ * are passed on at once, as the Android app sends none.
  *
  * PROFILE_FUNCTIONS=1 lists the windows between requests by function instead of by package;
  * PROFILE_TOP and PROFILE_WINDOW_TOP set how many rows the inclusive list and each window show.
@@ -17,6 +21,7 @@ import { SourceMapConsumer } from 'source-map';
 
 import { startDemoStandIns } from '../demo';
 import { startStaticServer } from '../static_server';
+import { startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { chromiumPath, homeProbe } from './web_bench';
 
 interface Node {
@@ -41,8 +46,14 @@ function owner(source: string): string {
 }
 
 async function main(): Promise<void> {
-  const dist = path.resolve(process.argv[2] ?? 'dist-bench-app');
-  const runs = Number(process.argv[3] ?? 3);
+  const args = process.argv.slice(2);
+  const latencyAt = args.indexOf('--latency');
+  const latencyMs = latencyAt < 0 ? 0 : Number(args[latencyAt + 1]);
+  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
+    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
+  const positional = args.filter((a, i) => !a.startsWith('--') && (latencyAt < 0 || i !== latencyAt + 1));
+  const dist = path.resolve(positional[0] ?? 'dist-bench-app');
+  const runs = Number(positional[1] ?? 3);
   const jsDir = path.join(dist, '_expo/static/js/web');
   const maps = new Map<string, SourceMapConsumer>();
   for (const name of readdirSync(jsDir)) {
@@ -51,10 +62,16 @@ async function main(): Promise<void> {
       maps.set(name, await new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8'))));
     }
   }
-  const standIns = await startDemoStandIns({
+  const ports = {
     backend: Number(process.env.BENCH_BACKEND_PORT ?? 0),
     provisioning: Number(process.env.BENCH_PROVISIONING_PORT ?? 0),
-  });
+  };
+  const standIns = await startDemoStandIns(latencyMs > 0 ? { backend: 0, provisioning: 0 } : ports);
+  const proxies: DelayingProxy[] = [];
+  if (latencyMs > 0) {
+    proxies.push(await startDelayingProxy(standIns.backend.standIn.url, latencyMs, { port: ports.backend, delayPreflights: false }));
+    proxies.push(await startDelayingProxy(standIns.provisioning.url, latencyMs, { port: ports.provisioning, delayPreflights: false }));
+  }
   const server = await startStaticServer({ root: dist });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -161,6 +178,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    for (const proxy of proxies) await proxy.close();
     await standIns.close();
   }
   const show = (title: string, table: Map<string, number>, count: number) => {
