@@ -122,3 +122,17 @@ export async function startDelayingProxy(
     },
   };
 }
+
+/**
+ * The backend stand-in's update manifest names a download on the stand-in's own site; an app built
+ * for a proxy in front of it takes only downloads on the proxy's site, so the manifest is pointed
+ * there (call it again after each reset of the stand-in, which brings the default back).
+ */
+export function manifestBehind(account: { siteUrl: string; manifest: unknown }, proxyUrl: string): void {
+  const manifest = account.manifest;
+  if (typeof manifest !== 'object' || manifest === null || !('url' in manifest)) return;
+  const url = String(manifest.url);
+  if (url.startsWith(`${account.siteUrl}/`)) {
+    account.manifest = { ...manifest, url: `${proxyUrl}/site${url.slice(account.siteUrl.length)}` };
+  }
+}

@@ -24,7 +24,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { portFrom, startDemoStandIns, webBuildEnv } from '../demo';
 import { startStaticServer } from '../static_server';
 import { line } from './stats';
-import { startDelayingProxy, type DelayingProxy } from './delay_proxy';
+import { manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { buildWeb, chromiumPath } from './web_bench';
 
 const root = path.resolve(__dirname, '../..');
@@ -142,6 +142,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < runs; i++) {
         standIns.backend.reset();
         standIns.provisioning.control.reset();
+        if (proxies[0]) manifestBehind(standIns.backend.account, proxies[0].url);
         loads.push(await loadOnce(browser, server.url, viewport, cpu));
       }
       const size = `${viewport.width}x${viewport.height}`;

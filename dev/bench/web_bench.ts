@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDemoStandIns, webBuildEnv } from '../demo';
 import { findChromium } from '../chromium';
 import { startStaticServer } from '../static_server';
-import { startDelayingProxy } from './delay_proxy';
+import { manifestBehind, startDelayingProxy } from './delay_proxy';
 import { fmt, line, spread } from './stats';
 
 const root = path.resolve(__dirname, '../..');
@@ -226,6 +226,7 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
         for (const [name] of targets) {
           standIns.backend.reset();
           standIns.provisioning.control.reset();
+          manifestBehind(standIns.backend.account, backendProxy.url);
           const load = await launches(browser, urls.get(name)!, rate);
           const byRate = results.get(name)!;
           byRate.set(rate, [...(byRate.get(rate) ?? []), load]);

@@ -4,7 +4,10 @@
  * self time per package or source file (through the bundle's source map when the build has one,
  * `expo export --source-maps`), the busiest functions, and when each request ran.
  *
- *   npx tsx dev/bench/web_profile.ts [dist-dir] [runs] [--latency ms]
+ *   npx tsx dev/bench/web_profile.ts [dist-dir] [runs] [--latency ms] [--relaunch]
+ *
+ * --relaunch: each run first loads the app once unprofiled in the same profile, and profiles the
+ * second start (stored tokens, the browser's caches).
  *
  * --latency: the build talks to delaying proxies on BENCH_BACKEND_PORT / BENCH_PROVISIONING_PORT
  * (build it for those ports), the stand-ins behind them take free ports; a browser's preflights
@@ -21,7 +24,7 @@ import { SourceMapConsumer } from 'source-map';
 
 import { startDemoStandIns } from '../demo';
 import { startStaticServer } from '../static_server';
-import { startDelayingProxy, type DelayingProxy } from './delay_proxy';
+import { manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { chromiumPath, homeProbe } from './web_bench';
 
 interface Node {
@@ -87,7 +90,19 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       standIns.backend.reset();
       standIns.provisioning.control.reset();
+      if (proxies[0]) manifestBehind(standIns.backend.account, proxies[0].url);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      if (args.includes('--relaunch')) {
+        const first = await context.newPage();
+        await first.addInitScript(homeProbe);
+        await first.goto(server.url, { waitUntil: 'commit' });
+        await first.waitForFunction(() => (window as { __homeAt?: number }).__homeAt !== undefined, null, {
+          polling: 50,
+          timeout: 120_000,
+        });
+        await first.waitForTimeout(2500);
+        await first.close();
+      }
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
