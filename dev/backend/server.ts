@@ -5,6 +5,7 @@
  * the module API (`control`) or over HTTP under /__control (for the browser journeys).
  */
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { ScriptedAnswer } from '../scripted_answer';
@@ -50,7 +51,7 @@ export interface BackendControl {
 }
 
 export interface BackendStandIn {
-  /** http://127.0.0.1:port */
+  /** http://127.0.0.1:port (https with `tls`) */
   url: string;
   /** url + /api/v2 */
   apiUrl: string;
@@ -80,6 +81,8 @@ export interface BackendStandInOptions {
   accessTokenTtlMs?: number;
   /** Extra API routes on top of the default ones. */
   routes?: Record<string, RouteHandler>;
+  /** Serve https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 interface Route {
@@ -186,7 +189,7 @@ export async function startBackendStandIn(
       timers.add(timer);
     });
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       allowCors(req, res);
@@ -249,7 +252,10 @@ export async function startBackendStandIn(
         });
       }
     })();
-  });
+  };
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
+    : http.createServer(handler);
 
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
@@ -257,7 +263,7 @@ export async function startBackendStandIn(
       resolve((server.address() as AddressInfo).port),
     );
   });
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   return {
     url,
