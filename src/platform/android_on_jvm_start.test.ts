@@ -5,6 +5,7 @@
  */
 import { startAndroidApp, type AndroidAppRig } from '../test_kit/android_app_rig.testkit';
 import { VpnState } from '../vpn/vpn_state';
+import { eventually } from '../test_kit/eventually.testkit';
 
 let rig: AndroidAppRig;
 
@@ -15,15 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** Resolves once `check` holds, polled on the event loop; fails after `ms`. */
-async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 test('first start: the device registers through the system-trust client, gets its profile and loads the locations', async () => {
   const { DeviceRegisterService } = await import('../auth/device_register');
