@@ -43,7 +43,13 @@ async function reconnected(from: number): Promise<void> {
 
 test('failover: the first endpoint fails to start, the second times out, the third connects; cooldowns and last-good are recorded', async () => {
   // The plan orders the catalogue by priority: nl-ams-1 (127.0.0.11), de-fra-1 (.13), nl-ams-2 (.12).
-  await rig.android.host.engine('scriptStart', '127.0.0.11', 'fail', 'AWG2 engine refused the config', 1);
+  await rig.android.host.engine(
+    'scriptStart',
+    '127.0.0.11',
+    'fail',
+    'AWG2 engine refused the config',
+    1,
+  );
   await rig.android.host.engine('scriptStart', '127.0.0.13', 'handshakeTimeout', null, 1);
   const { vpnController } = rig.main;
 
@@ -79,6 +85,8 @@ test('disconnect takes the tunnel down in the engine', async () => {
   expect(status).toMatchObject({ installed: true, managed: true });
   // A second stop answers too: the engine is down and stays down.
   await expect(
-    rig.android.platform.channels.methodChannel('ru.kivanolab.kivanovpn/native_awg2').invokeMethod('stop'),
+    rig.android.platform.channels
+      .methodChannel('ru.kivanolab.kivanovpn/native_awg2')
+      .invokeMethod('stop'),
   ).resolves.toBeNull();
 });

@@ -17,7 +17,10 @@ import {
   startProvisioningStandIn,
   type ProvisioningStandIn,
 } from '../../dev/provisioning/stand_in';
-import { createTestCertificateAuthority } from '../../dev/tls/test_ca';
+import {
+  createTestCertificateAuthority,
+  type TestCertificateAuthority,
+} from '../../dev/tls/test_ca';
 import type * as MainModule from '../main';
 import {
   androidPlatformOnHost,
@@ -30,8 +33,8 @@ export interface AndroidAppRig {
   backend: DemoBackend;
   release: ReleaseStandIn;
   provisioning: ProvisioningStandIn;
-  /** The CA of both stand-ins' certificates. */
-  caCert: string;
+  /** The CA of both stand-ins' certificates, the one root the phone trusts; issues more. */
+  ca: TestCertificateAuthority;
   /** src/main.ts, its single instances created. */
   main: typeof MainModule;
   /** The debug console's lines so far. */
@@ -83,7 +86,7 @@ export async function startAndroidApp(options: AndroidAppRigOptions = {}): Promi
     backend,
     release: backend.modules['release'] as ReleaseStandIn,
     provisioning,
-    caCert: ca.cert,
+    ca,
     main,
     debugLines: debug.lines,
     async close() {
