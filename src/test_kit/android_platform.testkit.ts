@@ -38,11 +38,17 @@ export interface AndroidOnHost {
   installReferrer: StandInInstallReferrer;
   appInfo: FixedAppInfo;
   appLifecycle: StandInAppLifecycle;
+  /**
+   * The app reloads: the JavaScript side goes, the module instance is torn down and a new one
+   * created in the same process (same registry, same engine). Answers a fresh platform set, the
+   * new JavaScript context's, over the new instance.
+   */
+  reload(): Promise<Platform>;
   /** Ends the host process and gives React Native's networking its own trust back. */
   close(): Promise<void>;
 }
 
-type Wiring = Omit<AndroidOnHost, 'platform' | 'close'>;
+type Wiring = Omit<AndroidOnHost, 'platform' | 'reload' | 'close'>;
 
 let mockWiring: Wiring | null = null;
 
@@ -51,14 +57,21 @@ function mockCurrent(): Wiring {
   return mockWiring;
 }
 
+/** The current host's module; a call after the host closed fails as a call to a gone module would. */
+function mockHostModule(): Promise<KivanoModule> {
+  return mockWiring
+    ? Promise.resolve(mockWiring.host.module)
+    : Promise.reject(new Error('the line host is closed'));
+}
+
 /** The module of the current host, as requireOptionalNativeModule hands it out (kept by the app). */
 const mockModule: KivanoModule = {
-  invokeMethod: (...args) => mockCurrent().host.module.invokeMethod(...args),
-  listen: (channel) => mockCurrent().host.module.listen(channel),
-  cancel: (channel) => mockCurrent().host.module.cancel(channel),
-  pinnedRequest: (json) => mockCurrent().host.module.pinnedRequest(json),
-  httpRequest: (json) => mockCurrent().host.module.httpRequest(json),
-  cancelRequest: (id) => mockCurrent().host.module.cancelRequest(id),
+  invokeMethod: (...args) => mockHostModule().then((module) => module.invokeMethod(...args)),
+  listen: (channel) => mockHostModule().then((module) => module.listen(channel)),
+  cancel: (channel) => mockHostModule().then((module) => module.cancel(channel)),
+  pinnedRequest: (json) => mockHostModule().then((module) => module.pinnedRequest(json)),
+  httpRequest: (json) => mockHostModule().then((module) => module.httpRequest(json)),
+  cancelRequest: (id) => mockHostModule().then((module) => module.cancelRequest(id)),
   addListener: (event, listener) => mockCurrent().host.module.addListener(event, listener),
 };
 
@@ -243,6 +256,10 @@ export async function androidPlatformOnHost(
   return {
     ...wiring,
     platform: defaultPlatform(),
+    async reload() {
+      await host.reload();
+      return defaultPlatform();
+    },
     async close() {
       await host.close();
       https.globalAgent.options.ca = ownCa;

@@ -113,6 +113,8 @@ export interface LateDelivery {
 }
 
 interface Pending {
+  /** The JavaScript context that made the call; none for a host command. */
+  owner: HostModule | null;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -138,7 +140,7 @@ class HostModule implements KivanoModule {
 
   private _call<T>(name: string, args: unknown[]): Promise<T> {
     if (this.gone) throw new Error('this JavaScript context was reloaded');
-    return this.host._send({ call: name, args }) as Promise<T>;
+    return this.host._send({ call: name, args }, this) as Promise<T>;
   }
 
   invokeMethod(channel: string, method: string, argsJson: string | null): Promise<string | null> {
@@ -245,6 +247,8 @@ export class LineHost {
     const old = this._module;
     old.gone = true;
     old.listeners.clear();
+    // Nobody waits for the old context's calls any more: they never settle, as on a phone.
+    for (const [id, pending] of this._pending) if (pending.owner === old) this._pending.delete(id);
     this._module = new HostModule(this);
     await this._send({ host: 'reload' });
     return this._module;
@@ -277,7 +281,7 @@ export class LineHost {
   }
 
   /** @internal */
-  _send(message: Record<string, unknown>): Promise<unknown> {
+  _send(message: Record<string, unknown>, owner: HostModule | null = null): Promise<unknown> {
     if (this._closed) return Promise.reject(new Error('line host closed'));
     const id = ++this._nextId;
     const isCommand = 'host' in message;
@@ -290,6 +294,7 @@ export class LineHost {
           }, COMMAND_WAIT_MS)
         : null;
       this._pending.set(id, {
+        owner,
         resolve: (value) => {
           if (timer) clearTimeout(timer);
           resolve(value);
