@@ -61,6 +61,11 @@ function processWide(name: string, atStart: ReadonlySet<string>): boolean {
   );
 }
 
+/** A status event as the engine sends it: six elements, the state last. */
+function isStatus(event: unknown): boolean {
+  return Array.isArray(event) && event.length === 6 && typeof event[5] === 'string';
+}
+
 test('a reload with a request and an engine call in flight: nothing reaches the old side, no thread stays, the new module works', async () => {
   const atStart = new Set(await android.host.threads());
   const old = android.platform;
@@ -68,7 +73,7 @@ test('a reload with a request and an engine call in flight: nothing reaches the 
   const oldEvents: unknown[] = [];
   old.channels.eventChannel(STATUS).listen((event) => oldEvents.push(event));
   await engine.invokeMethod('initialize');
-  await eventually(() => oldEvents.length > 0, 'the first status event');
+  await eventually(() => oldEvents.some(isStatus), 'the first status event');
   await engine.invokeMethod('installProvisionedConfig', { endpoint: '127.0.0.11:51820' });
   await android.host.engine('scriptStart', '*', 'hang', null, 1);
 
@@ -98,7 +103,7 @@ test('a reload with a request and an engine call in flight: nothing reaches the 
   const freshEvents: unknown[] = [];
   fresh.channels.eventChannel(STATUS).listen((event) => freshEvents.push(event));
   await expect(fresh.channels.methodChannel(ENGINE).invokeMethod('stop')).resolves.toBeNull();
-  await eventually(() => freshEvents.length > 0, 'a status event on the new module');
+  await eventually(() => freshEvents.some(isStatus), 'a status event on the new module');
   await expect(client(fresh).get('/')).resolves.toMatchObject({ status: 200, data: { ok: true } });
 
   expect(android.host.late).toEqual([]);
