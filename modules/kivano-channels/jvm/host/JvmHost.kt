@@ -41,10 +41,11 @@ class JvmEvent(val name: String, val body: Any?)
 
 /**
  * One React host's instance of a module, as expo-modules-core drives it: every AsyncFunction of
- * every module runs on the one shared queue thread (one per app context; tests share one), a body's exception rejects its promise, and
- * after teardown an event the module still sends throws, as a destroyed React context does.
+ * every module runs on the one shared queue thread of its app context (these tests share one), a
+ * body's exception rejects its promise, and after teardown an event the module still sends throws,
+ * as a destroyed React context does.
  */
-class JvmHost(val module: Module, private val queue: ExecutorService = modulesQueue) {
+class JvmHost @JvmOverloads constructor(val module: Module, private val queue: ExecutorService = modulesQueue) {
   val definition: JvmDefinition
   val events = CopyOnWriteArrayList<JvmEvent>()
   val eventsAfterDestroy = AtomicInteger()
