@@ -7,6 +7,7 @@ import type * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 
+import { createTestCertificateAuthority } from '../../dev/tls/test_ca';
 import { startAndroidApp, type AndroidAppRig } from '../test_kit/android_app_rig.testkit';
 import { eventually } from '../test_kit/eventually.testkit';
 import { failure } from '../test_kit/failures.testkit';
@@ -167,4 +168,64 @@ test('a wrong pin: the provisioning client refuses the server and sends it 0 byt
   expect(error.kind).toBe('badCertificate');
   expect(rig.provisioning.control.bytesReceived).toBe(bytesBefore);
   expect(rig.provisioning.control.count('GET /v1/locations')).toBe(0);
+});
+
+describe('trust as on a phone: the system-trust client', () => {
+  /** An https server whose certificate is `material`, counting the requests that reach it. */
+  async function serverWith(material: { key: string; cert: string }) {
+    let requests = 0;
+    const loopback = await listen(
+      https.createServer(material, (_request, response) => {
+        requests += 1;
+        response.writeHead(200).end('{}');
+      }),
+    );
+    servers.push(loopback);
+    return { port: loopback.port, requests: () => requests, scheme: 'https' };
+  }
+
+  test.each([
+    [
+      'a certificate of the trusted CA for another host name',
+      'badCertificate',
+      async () => serverWith(await rig.ca.issue(['DNS:other.kivano.example'])),
+    ],
+    [
+      'a certificate of a CA the phone does not trust',
+      'badCertificate',
+      async () => serverWith(await (await createTestCertificateAuthority('Elsewhere CA')).issue()),
+    ],
+    [
+      'plain http to a host the network security policy does not name',
+      'connectionError',
+      async () => {
+        let requests = 0;
+        const loopback = await listen(
+          (await import('node:http')).createServer((_request, response) => {
+            requests += 1;
+            response.writeHead(200).end('{}');
+          }),
+        );
+        servers.push(loopback);
+        return { port: loopback.port, requests: () => requests, scheme: 'http' };
+      },
+    ],
+  ] as const)('%s is refused as %s before a request is sent', async (_what, kind, start) => {
+    const server = await start();
+    const refused = rig.android.platform.createHttpClient({
+      baseUrl: `${server.scheme}://127.0.0.1:${server.port}`,
+      stayOnOrigin: true,
+      connectTimeoutMs: 5_000,
+      receiveTimeoutMs: 5_000,
+    });
+    const error = await failure(refused.get('/'));
+    expect(error.kind).toBe(kind);
+    expect(server.requests()).toBe(0);
+  });
+
+  test('a certificate of the trusted CA for the host is accepted', async () => {
+    const server = await serverWith(await rig.ca.issue());
+    await expect(originClient(server.port).get('/')).resolves.toMatchObject({ status: 200 });
+    expect(server.requests()).toBe(1);
+  });
 });
