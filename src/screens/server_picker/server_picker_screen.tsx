@@ -253,7 +253,7 @@ function _LocationCard({
         <View style={styles.cardRow}>
           <Text style={styles.flag}>{cardFlag(record)}</Text>
           <View style={styles.cardMiddle}>
-            <Text style={[styles.name, { color: text }]} numberOfLines={1}>
+            <Text style={[styles.name, { color: text }]}>
               {/* The trailing space keeps the name and the line under it apart as words. */}
               {`${name} `}
             </Text>
@@ -308,7 +308,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     marginTop: spacing.xs,
   },
-  tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: spacing.xl, marginTop: spacing.lg, marginBottom: spacing.sm },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: spacing.xl, marginTop: spacing.lg, marginBottom: spacing.sm },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
