@@ -100,6 +100,9 @@ async function textsOnGradients(page: Page): Promise<GradientText[]> {
  * median colour of the backdrop in its box (the pixels of the glyphs left out). Returns the lines
  * of the texts below 4.5:1 (3:1 for large text).
  */
+/** The lowest ratio read so far, per text, for the summary line. */
+const lowestSeen = new Map<string, number>();
+
 async function pixelContrastFindings(page: Page): Promise<string[]> {
   const lines: string[] = [];
   for (const text of await textsOnGradients(page)) {
@@ -127,6 +130,7 @@ async function pixelContrastFindings(page: Page): Promise<string[]> {
     )) as string | null;
     if (backdrop === null) continue;
     const ratio = contrastRatio(text.color, backdrop);
+    lowestSeen.set(text.text, Math.min(ratio, lowestSeen.get(text.text) ?? Infinity));
     if (ratio < (text.large ? AA_LARGE_TEXT : AA_TEXT)) lines.push(`"${text.text}" ${ratio.toFixed(2)}:1 on ${backdrop}`);
   }
   return lines;
@@ -151,6 +155,9 @@ function auditor(context: JourneyContext, viewport: string) {
     },
     finish(): void {
       console.log(`    ${viewport}: ${axeNodes} serious or critical axe nodes, ${lowContrast} texts on gradients below AA in pixels`);
+      const lowest = [...lowestSeen].sort((a, b) => a[1] - b[1]).slice(0, 4);
+      console.log(`      lowest on gradients: ${lowest.map(([t, r]) => `"${t}" ${r.toFixed(2)}`).join(', ')}`);
+      lowestSeen.clear();
       if (findings.length > 0) throw new Error(`${findings.length} findings:\n    ${findings.join('\n    ')}`);
     },
   };
@@ -228,11 +235,15 @@ async function everyScreen(context: JourneyContext, viewport: { width: number; h
   await settled(page);
   await audit.check('payment');
   await page.frameLocator('iframe[title="Оплата"]').getByRole('button', { name: 'Оплатить' }).click();
-  await expectText(page, '✅ Подписка активирована!');
+  await expectText(page, 'Не потеряйте подписку');
   await settled(page);
   await audit.check('telegram-offer');
   await page.getByRole('button', { name: 'Позже' }).click();
   await expectPath(page, '/home');
+  // The success message waited for the dialog.
+  await expectText(page, '✅ Подписка активирована!');
+  await settled(page);
+  await audit.check('payment-succeeded');
 
   linkTelegramOfEveryAccount(env);
   await page.getByRole('tab', { name: 'Профиль' }).click();
