@@ -326,6 +326,18 @@ describe('at connect', () => {
     }).toEqual(expected);
     expectRecovered([key], fault, secrets);
   });
+
+  test('a store that cannot write still fails the connect with its error', async () => {
+    const vpn = controller();
+    await prepare(vpn, 'first connect');
+    const write = store.write.bind(store);
+    jest.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === Awg2StoreKeys.deviceToken) throw new Error('Could not encrypt the value for key awg2_device_token');
+      await write(key, value);
+    });
+
+    await expect(connectOnce(vpn)).resolves.toBe('Error: Could not encrypt the value for key awg2_device_token');
+  });
 });
 
 describe('the other provisioning keys', () => {
