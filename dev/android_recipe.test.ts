@@ -18,7 +18,7 @@ function read(path: string): string {
 
 /** The recipe's section, from its heading to the next heading of the same or a higher level. */
 function recipe(): string {
-  for (const file of ['docs/android.md', 'README.md']) {
+  for (const file of ['docs/android.md']) {
     if (!existsSync(join(root, file))) continue;
     const text = read(file);
     const heading = new RegExp(`^(#+) ${HEADING}$`, 'm').exec(text);

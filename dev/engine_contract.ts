@@ -10,7 +10,7 @@ import { join, relative } from 'node:path';
 export const ROOT = join(__dirname, '..');
 export const ANSWERS_FILE = join(ROOT, 'modules', 'kivano-engine-standin', 'answers.json');
 /** Where the tables may live; the one holding the markers is the one kept current. */
-export const DOC_CANDIDATES = [join(ROOT, 'docs', 'android.md'), join(ROOT, 'README.md')];
+export const DOC_CANDIDATES = [join(ROOT, 'docs', 'android.md')];
 export const BEGIN = '<!-- engine-contract: made by dev/engine_contract.ts from answers.json -->';
 export const END = '<!-- engine-contract: end -->';
 
