@@ -625,4 +625,34 @@ public class KivanoChannelsModuleJvmTest {
     }
     assertEquals("{}", answer(host().call("invokeMethod", ENGINE, "configStatus", null)));
   }
+
+  @Test
+  public void cancelsReachRequestsWhileEveryNetworkThreadIsHeld() throws Exception {
+    int requests = 24;
+    try (java.net.ServerSocket silent = new java.net.ServerSocket(0, 64, java.net.InetAddress.getByName("127.0.0.1"))) {
+      List<java.net.Socket> held = new CopyOnWriteArrayList<>();
+      Thread acceptor = new Thread(() -> {
+        try {
+          while (true) held.add(silent.accept());
+        } catch (java.io.IOException closed) {
+          // the test is done
+        }
+      });
+      acceptor.setDaemon(true);
+      acceptor.start();
+      JvmHost host = host();
+      List<CompletableFuture<Object>> calls = new ArrayList<>();
+      for (int i = 0; i < requests; i++) {
+        calls.add(host.call("httpRequest", "{\"id\":\"r" + i + "\",\"url\":\"http://127.0.0.1:" + silent.getLocalPort()
+            + "/v1/config\",\"method\":\"GET\",\"connectTimeoutMs\":5000}"));
+      }
+      eventually("requests holding the network threads", () -> held.size() >= 8);
+      long t = System.nanoTime();
+      for (int i = 0; i < requests; i++) assertNull(answer(host.call("cancelRequest", "r" + i)));
+      for (CompletableFuture<Object> call : calls) assertEquals("ERR_CANCELED", rejection(call).getCode());
+      long ms = millisSince(t);
+      assertTrue(ms + " ms to cancel " + requests + " requests", ms < 2_000);
+      for (java.net.Socket socket : held) socket.close();
+    }
+  }
 }
