@@ -51,8 +51,8 @@ public final class WallClockJumpProbe {
       acceptor.setDaemon(true);
       acceptor.start();
 
-      PinnedHttpsClient client = PinnedHttpsClient.systemTrust(TlsFixture.trusting(TlsFixture.makeIdentity("probe")),
-          host -> true, 0, 0, 0, 0);
+      // Plain http: no certificate to make, so the request begins well before the jump.
+      PinnedHttpsClient client = PinnedHttpsClient.systemTrust(null, host -> true, 0, 0, 0, 0);
       PinnedHttpsClient.Request request = new PinnedHttpsClient.Request();
       request.url = "http://127.0.0.1:" + silent.getLocalPort() + "/v1/config";
       request.deadlineMs = deadlineMs;
