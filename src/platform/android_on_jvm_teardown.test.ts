@@ -51,12 +51,15 @@ function client(platform: Platform) {
   });
 }
 
-/** Threads the process keeps whatever the module does: the JVM's, the host's, the engine's own. */
+/**
+ * Threads the process keeps whatever a module instance does: the JVM's and the host's, the
+ * engine's own, and the HTTP client's shared resolver and watchdog pools (one per process).
+ */
 function processWide(name: string, atStart: ReadonlySet<string>): boolean {
   return (
     atStart.has(name) ||
     name.startsWith('kivano-standin-') ||
-    name === 'pinned-https-watchdog' ||
+    name.startsWith('pinned-https-') ||
     name === 'expo.modules.AsyncFunctionQueue'
   );
 }
@@ -93,11 +96,17 @@ test('a reload with a request and an engine call in flight: nothing reaches the 
 
   // The request was ended with the module: the server saw its connection close.
   await eventually(() => server.openConnections() === 0, 'the held connection closed');
+  let left: string[] = [];
   await eventually(
-    async () => (await android.host.threads()).every((name) => processWide(name, atStart)),
+    async () => {
+      left = (await android.host.threads()).filter((name) => !processWide(name, atStart));
+      return left.length === 0;
+    },
     'the old module threads gone',
     5_000,
-  );
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${left.join(', ')}`);
+  });
 
   // The new module works: its stop ends the hung start, whose answer the old side must not get.
   const freshEvents: unknown[] = [];
