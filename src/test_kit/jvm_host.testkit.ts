@@ -85,6 +85,12 @@ export async function lineHostBuild(): Promise<{ classpath: string; main: string
       const classpath = fs.readFileSync(path.join(work, 'classpath'), 'utf8').split(work).join(dir);
       fs.writeFileSync(path.join(work, 'classpath'), classpath);
       fs.renameSync(work, dir);
+      // Builds of earlier sources are not needed again; one being made elsewhere is left alone.
+      for (const entry of fs.readdirSync(CACHE)) {
+        if (/^[0-9a-f]{24}$/.test(entry) && entry !== path.basename(dir)) {
+          fs.rmSync(path.join(CACHE, entry), { recursive: true, force: true });
+        }
+      }
     } finally {
       fs.rmSync(lock, { recursive: true, force: true });
     }
