@@ -5,7 +5,6 @@
  */
 import type { UrlLauncher } from './url_launcher';
 
-
 interface BrowserWindow {
   open(url: string, target?: string, features?: string): unknown;
 }
