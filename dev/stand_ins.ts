@@ -12,7 +12,11 @@ async function main(): Promise<void> {
   const provisioningUrl = standIns.provisioning.url;
   console.log(`Backend stand-in:      ${backendUrl} (API ${backendUrl}/api/v2, control ${backendUrl}/__control)`);
   console.log(`Provisioning stand-in: ${provisioningUrl} (control ${provisioningUrl}/__control)`);
-  const stop = () => void standIns.close().then(() => process.exit(0));
+  const stop = () =>
+    void standIns.close().then(() => {
+      console.log('Both stand-ins have stopped.');
+      process.exit(0);
+    });
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
