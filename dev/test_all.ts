@@ -78,7 +78,7 @@ async function main(): Promise<number> {
     console.log(`▸ ${stage.name} (npm run ${stage.script})`);
     const started = Date.now();
     const { code, output } = await run(stage);
-    const log = path.join(logs, `${stage.script.replace(/[^a-z]+/g, '-')}.log`);
+    const log = path.join(logs, `${stage.script.replace(/[^a-z0-9]+/g, '-')}.log`);
     writeFileSync(log, output);
     const verdict = code === 0 ? 'ok    ' : 'FAILED';
     lines.push(
