@@ -293,6 +293,22 @@ describe('the generated Android project', () => {
     }
   });
 
+  it('lets plain http through in debug builds only', () => {
+    const variant = (name: string) =>
+      readFileSync(join(plain.dir, `android/app/src/${name}/AndroidManifest.xml`), 'utf8');
+    check(
+      'release: no usesCleartextTraffic and no networkSecurityConfig (http refused everywhere)',
+      () => !/usesCleartextTraffic|networkSecurityConfig/.test(plain.manifest),
+    );
+    for (const name of ['debug', 'debugOptimized']) {
+      check(`${name}: usesCleartextTraffic="true", replacing the main manifest's`, () =>
+        /<application android:usesCleartextTraffic="true"[^>]*tools:replace="android:usesCleartextTraffic"/.test(
+          variant(name),
+        ),
+      );
+    }
+  });
+
   it('opens kivanovpn:// links and declares the apps it opens', () => {
     check('intent filter: VIEW, BROWSABLE, scheme kivanovpn', () =>
       /<intent-filter>\s*<action android:name="android.intent.action.VIEW"\/>[\s\S]*?BROWSABLE[\s\S]*?<data android:scheme="kivanovpn"\/>\s*<\/intent-filter>/.test(
