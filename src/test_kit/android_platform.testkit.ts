@@ -1,5 +1,5 @@
 /**
- * The Android platform set (src/platform/default_platform.native.ts and the *_android.ts files)
+ * The Android platform set (src/platform_sets/default_platform.native.ts and the *_android.ts files)
  * running unmodified under Node, over the real native module on the JVM (the line host):
  *
  *   const android = await androidPlatformOnHost({ trustedCertificates: ca.cert });
@@ -252,7 +252,7 @@ export async function androidPlatformOnHost(
   // React Native's networking on a phone trusts the same roots as the module's system trust.
   const ownCa = https.globalAgent.options.ca;
   if (options.trustedCertificates) https.globalAgent.options.ca = options.trustedCertificates;
-  const { defaultPlatform } = await import('../platform/default_platform.native');
+  const { defaultPlatform } = await import('../platform_sets/default_platform.native');
   return {
     ...wiring,
     platform: defaultPlatform(),
