@@ -53,16 +53,31 @@ export function demoPorts(env: NodeJS.ProcessEnv = process.env): DemoPorts {
   };
 }
 
-/** The EXPO_PUBLIC_* settings that point the web build at the two stand-ins. */
-export function webBuildEnv(backendUrl: string, provisioningUrl: string): Record<string, string> {
+/**
+ * The EXPO_PUBLIC_* settings that point a build at the two stand-ins: the web build's (plain
+ * http on loopback, no pins), or an Android build's with the TLS provisioning stand-in's pin.
+ */
+export function webBuildEnv(
+  backendUrl: string,
+  provisioningUrl: string,
+  provisioningPin: string | null = null,
+): Record<string, string> {
   return {
     EXPO_PUBLIC_API_HOST: backendUrl,
     EXPO_PUBLIC_SITE_URL: `${backendUrl}/site`,
     EXPO_PUBLIC_PROVISIONING_BASE_URL: provisioningUrl,
-    EXPO_PUBLIC_PROVISIONING_CERT_PINS: '',
+    EXPO_PUBLIC_PROVISIONING_CERT_PINS: provisioningPin ?? '',
     EXPO_PUBLIC_GITHUB_API_BASE: `${backendUrl}/github-api`,
     EXPO_PUBLIC_GITHUB_DOWNLOAD_BASE: `${backendUrl}/github`,
   };
+}
+
+/** `export NAME='value'` lines for a POSIX shell (values hold no single quote: URLs and hex). */
+export function shellExports(env: Record<string, string>): string[] {
+  return Object.entries(env).map(([name, value]) => {
+    if (value.includes("'")) throw new Error(`${name} holds a quote: ${value}`);
+    return `export ${name}='${value}'`;
+  });
 }
 
 /**
@@ -85,7 +100,6 @@ export function buildWebApp(buildEnv: Record<string, string>, options: { quiet?:
   });
 }
 
-const stampFile = path.join(distDir, '.build-stamp');
 const buildInputs = ['src', 'public', 'app.json', 'babel.config.js', 'package-lock.json'];
 
 function hashInto(hash: ReturnType<typeof createHash>, file: string): void {
@@ -104,9 +118,16 @@ export function buildStamp(buildEnv: Record<string, string>): string {
   return hash.digest('hex');
 }
 
-function lastBuildMatches(stamp: string): boolean {
-  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
+/** Whether the build in `dir` was made from the sources and settings that give `stamp`. */
+export function lastBuildMatches(dir: string, stamp: string): boolean {
+  const stampFile = path.join(dir, '.build-stamp');
+  if (!existsSync(path.join(dir, 'index.html')) || !existsSync(stampFile)) return false;
   return readFileSync(stampFile, 'utf8').trim() === stamp;
+}
+
+/** Marks the build just made in `dir` with `stamp`. */
+export function writeBuildStamp(dir: string, stamp: string): void {
+  writeFileSync(path.join(dir, '.build-stamp'), `${stamp}\n`);
 }
 
 export interface DemoStandIns {
@@ -121,12 +142,17 @@ export interface DemoStandIns {
  * no internet checks (they must be HTTPS, which the loopback stand-ins are not), so a connect is
  * up once the engine stand-in is.
  */
-export async function startDemoStandIns(ports: { backend: number; provisioning: number }): Promise<DemoStandIns> {
-  const backend = await startDemoBackend({ port: ports.backend });
+export async function startDemoStandIns(
+  ports: { backend: number; provisioning: number },
+  options: { host?: string; tls?: boolean } = {},
+): Promise<DemoStandIns> {
+  const backend = await startDemoBackend({ port: ports.backend, host: options.host });
   let provisioning: ProvisioningStandIn;
   try {
     provisioning = await startProvisioningStandIn({
       port: ports.provisioning,
+      host: options.host,
+      tls: options.tls === true,
       backendProfileUrl: `${backend.standIn.apiUrl}/profile`,
     });
   } catch (error) {
@@ -160,6 +186,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await Promise.allSettled([web?.close(), standIns?.close()]);
+    if (code === 0) console.log('KivanoVPN has stopped: the web server and both stand-ins are closed.');
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
@@ -176,12 +203,12 @@ async function main(): Promise<void> {
     const stamp = buildStamp(buildEnv);
     if (process.env.DEMO_SKIP_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
       console.log('Serving the existing web build in dist/');
-    } else if (process.env.DEMO_REBUILD !== '1' && lastBuildMatches(stamp)) {
+    } else if (process.env.DEMO_REBUILD !== '1' && lastBuildMatches(distDir, stamp)) {
       console.log('Sources unchanged: serving the last web build (DEMO_REBUILD=1 builds again)');
     } else {
       console.log('Building the web app…');
       await buildWebApp(buildEnv);
-      writeFileSync(stampFile, `${stamp}\n`);
+      writeBuildStamp(distDir, stamp);
     }
     web = await startStaticServer({ root: distDir, port: ports.web });
     console.log('');

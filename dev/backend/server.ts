@@ -5,6 +5,7 @@
  * the module API (`control`) or over HTTP under /__control (for the browser journeys).
  */
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { ScriptedAnswer } from '../scripted_answer';
@@ -13,6 +14,7 @@ import type { BackendAnswer, BackendContext, BackendRequest, RouteHandler } from
 import { bearerToken, defaultRoutes, matchSegments, parseRouteKey, splitPath } from './routes';
 import { BackendState, DEFAULT_ACCESS_TOKEN_TTL_MS } from './state';
 import { flatHeaders, parseBody, readBody } from '../http_request';
+import { listenHost, urlHost } from '../listen_host';
 
 export type { ScriptedAnswer };
 
@@ -50,7 +52,7 @@ export interface BackendControl {
 }
 
 export interface BackendStandIn {
-  /** http://127.0.0.1:port */
+  /** http://host:port (127.0.0.1 unless another host was given; https with `tls`) */
   url: string;
   /** url + /api/v2 */
   apiUrl: string;
@@ -77,9 +79,13 @@ export function confirmed(details: Record<string, unknown> = {}): BackendAnswer 
 export interface BackendStandInOptions {
   /** 0 or absent: any free port. */
   port?: number;
+  /** The IP address to listen on (default 127.0.0.1). */
+  host?: string;
   accessTokenTtlMs?: number;
   /** Extra API routes on top of the default ones. */
   routes?: Record<string, RouteHandler>;
+  /** Serve https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 interface Route {
@@ -126,6 +132,7 @@ class RouteTable {
 export async function startBackendStandIn(
   options: BackendStandInOptions = {},
 ): Promise<BackendStandIn> {
+  const host = listenHost(options.host);
   const state = new BackendState(options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS);
   const apiRoutes = new RouteTable();
   const rawRoutes = new RouteTable();
@@ -186,7 +193,7 @@ export async function startBackendStandIn(
       timers.add(timer);
     });
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       allowCors(req, res);
@@ -249,15 +256,16 @@ export async function startBackendStandIn(
         });
       }
     })();
-  });
+  };
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
+    : http.createServer(handler);
 
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () =>
-      resolve((server.address() as AddressInfo).port),
-    );
+    server.listen(options.port ?? 0, host, () => resolve((server.address() as AddressInfo).port));
   });
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
 
   return {
     url,

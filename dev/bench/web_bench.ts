@@ -15,7 +15,7 @@ import { startDemoStandIns, webBuildEnv } from '../demo';
 import { findChromium } from '../chromium';
 import { startStaticServer } from '../static_server';
 import { manifestBehind, startDelayingProxy } from './delay_proxy';
-import { fmt, line, spread } from './stats';
+import { fmt, goal, line, spread } from './stats';
 
 const root = path.resolve(__dirname, '../..');
 const floorDir = path.join(__dirname, 'floor');
@@ -257,9 +257,9 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
             // The app's own time: beyond the floor, less the round trips it must make in a row.
             const n = requiredRoundTrips[launch];
             const own = (ms - floorMs - n * latencyMs) / floorMs;
-            extra += `; beyond floor less ${n} x ${latencyMs} ms: ${fmt(own, 2)}x floor (goal <= 0.30)`;
+            extra += `; beyond floor less ${n} x ${latencyMs} ms: ${fmt(own, 2)}x floor (${goal('goal <= 0.30', smoke)})`;
           } else if (rate === 4) {
-            extra += ' (goal <= 1.20)';
+            extra += ` (${goal('goal <= 1.20', smoke)})`;
           }
           out.push(line(`${name.padEnd(6)} home interactive, ${title}, ${rate}x`, loads.map(home), 'ms', 0, extra));
         }
@@ -287,7 +287,7 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
       const appJs = spread(appLoad.map((l) => l.jsBytes)).median;
       const fonts = spread(appLoad.map((l) => l.fontBytes)).median;
       out.push(
-        `  ${'app   JS before home'.padEnd(44)} ${kb(appJs)}   ${fmt(appJs / floorJs, 2)}x floor (goal <= 1.15); fonts before home ${kb(fonts)}`,
+        `  ${'app   JS before home'.padEnd(44)} ${kb(appJs)}   ${fmt(appJs / floorJs, 2)}x floor (${goal('goal <= 1.15', smoke)}); fonts before home ${kb(fonts)}`,
       );
     }
     for (const [name, dir] of targets) {

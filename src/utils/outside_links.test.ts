@@ -33,8 +33,8 @@ function goRecorder(): AppNavigator & { gone: string[] } {
   };
 }
 
-test('the fixture holds the 44 addresses', () => {
-  expect(hostileLinks).toHaveLength(44);
+test('the fixture holds the 53 addresses', () => {
+  expect(hostileLinks).toHaveLength(53);
 });
 
 describe.each(hostileLinks)('%j', (url, expected) => {
