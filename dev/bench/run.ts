@@ -7,6 +7,7 @@
  *   --latency ms            the web part: every request to the stand-ins held this long (default 0)
  *   BENCH_DIST=dir-prefix   web builds go to <prefix>-app and <prefix>-floor (default dist-bench)
  *   BENCH_BEFORE_SRC=dir    the web part also builds and measures the app checked out in dir
+ *                           ("name=dir,name=dir" for several, each printed under its name)
  */
 import { androidSection } from './android_modules';
 import { connectSection, LATENCY_MS } from './connect_bench';
@@ -47,11 +48,18 @@ async function main(): Promise<void> {
     console.log((await linkDecisionSection(smoke)).join('\n'));
   }
   if (want('web')) {
-    const beforeDir = process.env.BENCH_BEFORE_SRC;
+    // "dir" (measured as "before") or "name=dir", several separated by commas.
+    const others = (process.env.BENCH_BEFORE_SRC ?? '')
+      .split(',')
+      .filter((entry: string) => entry.trim() !== '')
+      .map((entry: string) => {
+        const at = entry.indexOf('=');
+        return at < 0 ? { name: 'before', dir: entry.trim() } : { name: entry.slice(0, at).trim(), dir: entry.slice(at + 1).trim() };
+      });
     console.log(
       `Web start-up (Chromium), first launch in a fresh profile and relaunch, app beside its floor, ${latencyMs} ms per request to the stand-ins:`,
     );
-    console.log((await webSection({ smoke, distPrefix, latencyMs, ...(beforeDir && { beforeDir }) })).join('\n'));
+    console.log((await webSection({ smoke, distPrefix, latencyMs, others })).join('\n'));
   }
   if (want('android')) {
     console.log('Android start-up, plain-JS bundles in Node with the native side stubbed, app beside its floor:');

@@ -160,19 +160,18 @@ export interface WebBenchOptions {
   distPrefix: string;
   /** Every request to the stand-ins held this long by a delaying proxy (a phone's round trip). */
   latencyMs: number;
-  /** A checkout of another version of the app (with its node_modules), measured beside this one. */
-  beforeDir?: string;
+  /** Checkouts of other versions of the app (with their node_modules), by name, measured beside this one. */
+  others?: readonly { name: string; dir: string }[];
 }
 
 /** The round trips the start-up sequence makes one after another before home. */
 const requiredRoundTrips = { first: 2, again: 1 } as const; // registration, push token; push token
 
 export async function webSection(options: WebBenchOptions): Promise<string[]> {
-  const { smoke, distPrefix, latencyMs, beforeDir } = options;
+  const { smoke, distPrefix, latencyMs, others = [] } = options;
   const out: string[] = [];
   const appDist = path.resolve(root, `${distPrefix}-app`);
   const floorDist = path.resolve(root, `${distPrefix}-floor`);
-  const beforeDist = path.resolve(root, `${distPrefix}-before`);
   const port = (name: string) => Number(process.env[name] ?? 0);
   const standIns = await startDemoStandIns({
     backend: port('BENCH_BACKEND_PORT'),
@@ -201,9 +200,10 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
     // The smoke run measures the floor only: building the app costs minutes of CPU.
     if (!smoke) {
       const env = webBuildEnv(backendProxy.url, provisioningProxy.url);
-      if (beforeDir !== undefined) {
-        buildWeb(path.resolve(beforeDir), beforeDist, env);
-        targets.push(['before', beforeDist]);
+      for (const other of others) {
+        const dist = path.resolve(root, `${distPrefix}-${other.name}`);
+        buildWeb(path.resolve(other.dir), dist, env);
+        targets.push([other.name, dist]);
       }
       buildWeb(root, appDist, env);
       targets.push(['app', appDist]);
