@@ -366,6 +366,7 @@ export async function startProvisioningStandIn(
       : null;
     const scripted = route ? takeScript(route) : null;
     if (scripted?.delayMs) await sleep(scripted.delayMs);
+    if (scripted?.until) await scripted.until.catch(() => undefined);
     if (scripted?.hangUp) {
       request.socket.destroy();
       return;
