@@ -155,6 +155,17 @@ interface GradleBlocks {
   failures: { task: string; message: string }[];
 }
 
+/**
+ * Debian's groovy starts the JVM of /usr/lib/jvm/default-java unless JAVA_HOME names one; a JDK
+ * installed without the default-java link (only javac on PATH) is found through javac instead.
+ */
+function javaHome(): Record<string, string> {
+  if (process.env.JAVA_HOME) return {};
+  const javac = spawnSync('sh', ['-c', 'readlink -f "$(command -v javac)"'], { encoding: 'utf8' });
+  const path = javac.stdout.trim();
+  return path.endsWith('/bin/javac') ? { JAVA_HOME: path.slice(0, -'/bin/javac'.length) } : {};
+}
+
 /** The plugins' blocks of app/build.gradle run as a `variant` build would (dev/gradle_blocks.groovy). */
 function runGradleBlocks(
   generated: Generated,
@@ -168,7 +179,7 @@ function runGradleBlocks(
       join(generated.dir, 'android/app/build.gradle'),
       variant,
     ],
-    { env: { ...process.env, ...unnamed, EAS_BUILD: '', ...env }, encoding: 'utf8' },
+    { env: { ...process.env, ...javaHome(), ...unnamed, EAS_BUILD: '', ...env }, encoding: 'utf8' },
   );
   if (run.error) {
     throw new Error(

@@ -53,16 +53,31 @@ export function demoPorts(env: NodeJS.ProcessEnv = process.env): DemoPorts {
   };
 }
 
-/** The EXPO_PUBLIC_* settings that point the web build at the two stand-ins. */
-export function webBuildEnv(backendUrl: string, provisioningUrl: string): Record<string, string> {
+/**
+ * The EXPO_PUBLIC_* settings that point a build at the two stand-ins: the web build's (plain
+ * http on loopback, no pins), or an Android build's with the TLS provisioning stand-in's pin.
+ */
+export function webBuildEnv(
+  backendUrl: string,
+  provisioningUrl: string,
+  provisioningPin: string | null = null,
+): Record<string, string> {
   return {
     EXPO_PUBLIC_API_HOST: backendUrl,
     EXPO_PUBLIC_SITE_URL: `${backendUrl}/site`,
     EXPO_PUBLIC_PROVISIONING_BASE_URL: provisioningUrl,
-    EXPO_PUBLIC_PROVISIONING_CERT_PINS: '',
+    EXPO_PUBLIC_PROVISIONING_CERT_PINS: provisioningPin ?? '',
     EXPO_PUBLIC_GITHUB_API_BASE: `${backendUrl}/github-api`,
     EXPO_PUBLIC_GITHUB_DOWNLOAD_BASE: `${backendUrl}/github`,
   };
+}
+
+/** `export NAME='value'` lines for a POSIX shell (values hold no single quote: URLs and hex). */
+export function shellExports(env: Record<string, string>): string[] {
+  return Object.entries(env).map(([name, value]) => {
+    if (value.includes("'")) throw new Error(`${name} holds a quote: ${value}`);
+    return `export ${name}='${value}'`;
+  });
 }
 
 /**
@@ -121,12 +136,17 @@ export interface DemoStandIns {
  * no internet checks (they must be HTTPS, which the loopback stand-ins are not), so a connect is
  * up once the engine stand-in is.
  */
-export async function startDemoStandIns(ports: { backend: number; provisioning: number }): Promise<DemoStandIns> {
-  const backend = await startDemoBackend({ port: ports.backend });
+export async function startDemoStandIns(
+  ports: { backend: number; provisioning: number },
+  options: { host?: string; tls?: boolean } = {},
+): Promise<DemoStandIns> {
+  const backend = await startDemoBackend({ port: ports.backend, host: options.host });
   let provisioning: ProvisioningStandIn;
   try {
     provisioning = await startProvisioningStandIn({
       port: ports.provisioning,
+      host: options.host,
+      tls: options.tls === true,
       backendProfileUrl: `${backend.standIn.apiUrl}/profile`,
     });
   } catch (error) {

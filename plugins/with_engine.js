@@ -36,7 +36,7 @@ const COORDINATE = /^[\w.-]+:[\w.-]+:[\w.+-]+(:[\w.-]+)?(@\w+)?$/;
 const RELEASE_WITHOUT_ENGINE =
   'KivanoVPN: this release build has no tunnel engine. Name one and run prebuild again: ' +
   'KIVANO_ENGINE_CLASS=<its EngineInstaller class> with KIVANO_ENGINE_GRADLE=<group:artifact:version> ' +
-  'or KIVANO_ENGINE_PATH=<its Android library folder> (see the README, "Building for Android"). ' +
+  'or KIVANO_ENGINE_PATH=<its Android library folder> (see docs/android.md). ' +
   'Debug builds run with the stand-in engine.';
 
 function fail(message) {

@@ -49,7 +49,7 @@ def kivanoSigningProblem = null
 if (!System.getenv('EAS_BUILD')) {
     def missing = kivanoUploadKey.findAll { !it.value }.collect { it.key }
     if (missing) {
-        kivanoSigningProblem = "KivanoVPN: release builds are signed with the upload key from the environment; not set: \${missing.join(', ')} (see the README, \\"Building for Android\\")."
+        kivanoSigningProblem = "KivanoVPN: release builds are signed with the upload key from the environment; not set: \${missing.join(', ')} (see docs/android.md)."
     } else if (!kivanoUploadStore.isFile()) {
         kivanoSigningProblem = "KivanoVPN: KIVANO_UPLOAD_STORE_FILE names no file: \${kivanoUploadStore}"
     }

@@ -13,6 +13,7 @@ import type { BackendAnswer, BackendContext, BackendRequest, RouteHandler } from
 import { bearerToken, defaultRoutes, matchSegments, parseRouteKey, splitPath } from './routes';
 import { BackendState, DEFAULT_ACCESS_TOKEN_TTL_MS } from './state';
 import { flatHeaders, parseBody, readBody } from '../http_request';
+import { listenHost, urlHost } from '../listen_host';
 
 export type { ScriptedAnswer };
 
@@ -50,7 +51,7 @@ export interface BackendControl {
 }
 
 export interface BackendStandIn {
-  /** http://127.0.0.1:port */
+  /** http://host:port (127.0.0.1 unless another host was given) */
   url: string;
   /** url + /api/v2 */
   apiUrl: string;
@@ -77,6 +78,8 @@ export function confirmed(details: Record<string, unknown> = {}): BackendAnswer 
 export interface BackendStandInOptions {
   /** 0 or absent: any free port. */
   port?: number;
+  /** The IP address to listen on (default 127.0.0.1). */
+  host?: string;
   accessTokenTtlMs?: number;
   /** Extra API routes on top of the default ones. */
   routes?: Record<string, RouteHandler>;
@@ -126,6 +129,7 @@ class RouteTable {
 export async function startBackendStandIn(
   options: BackendStandInOptions = {},
 ): Promise<BackendStandIn> {
+  const host = listenHost(options.host);
   const state = new BackendState(options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS);
   const apiRoutes = new RouteTable();
   const rawRoutes = new RouteTable();
@@ -254,11 +258,9 @@ export async function startBackendStandIn(
 
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () =>
-      resolve((server.address() as AddressInfo).port),
-    );
+    server.listen(options.port ?? 0, host, () => resolve((server.address() as AddressInfo).port));
   });
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${urlHost(host)}:${port}`;
 
   return {
     url,

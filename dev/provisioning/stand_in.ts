@@ -16,6 +16,7 @@ import { generateSelfSignedCertificate } from '../tls/self_signed';
 import type { StandInEndpoint, StandInHealthCheck, StandInLocation } from './catalogue';
 import { buildMetadata, defaultEndpoints, locationsOf } from './catalogue';
 import { flatHeaders, parseBody, readBody } from '../http_request';
+import { isLoopbackHost, listenHost, urlHost } from '../listen_host';
 
 export const provisioningRoutes = [
   'POST /v1/auth/exchange',
@@ -47,12 +48,15 @@ export interface TlsMaterial {
 
 export interface ProvisioningStandInOptions {
   port?: number;
-  /** true: a freshly generated self-signed certificate for 127.0.0.1; or given key and cert. */
+  /** The IP address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** true: a freshly generated self-signed certificate for the host; or given key and cert. */
   tls?: boolean | TlsMaterial;
   /**
    * Full URL of the backend's GET /profile (for example the backend stand-in's
-   * `${url}/api/v2/profile`). When given, access tokens are checked against it; otherwise any
-   * non-empty token is accepted as the one demo account.
+   * `${url}/api/v2/profile`), on loopback or on this stand-in's own host. When given, access
+   * tokens are checked against it; otherwise any non-empty token is accepted as the one demo
+   * account.
    */
   backendProfileUrl?: string;
   /** URLs put into the metadata's "health_checks" (expected status 204 unless given). */
@@ -107,7 +111,6 @@ export interface ProvisioningStandIn {
 }
 
 export const demoAccount = 'account-demo';
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 interface TokenRecord {
   deviceId: string;
@@ -125,10 +128,14 @@ interface Answer {
 export async function startProvisioningStandIn(
   options: ProvisioningStandInOptions = {},
 ): Promise<ProvisioningStandIn> {
+  const host = listenHost(options.host);
   if (options.backendProfileUrl !== undefined) {
-    const host = new URL(options.backendProfileUrl).hostname;
-    if (!loopbackHosts.has(host))
-      throw new Error('The provisioning stand-in only talks to loopback backends');
+    const backendHost = new URL(options.backendProfileUrl).hostname.replace(/^\[(.*)\]$/, '$1');
+    // The backend stand-in shares the address given to this one; nothing further is reached.
+    if (!isLoopbackHost(backendHost) && backendHost !== host)
+      throw new Error(
+        'The provisioning stand-in only talks to loopback backends or one on its own host',
+      );
   }
   const ttl = options.configTtlSeconds ?? 7 * 86400;
   const initialEndpoints = (options.endpoints ?? defaultEndpoints()).map((e) => ({ ...e }));
@@ -386,7 +393,7 @@ export async function startProvisioningStandIn(
   let server: http.Server;
   let pin: string | null = null;
   if (options.tls) {
-    const material = options.tls === true ? await generatedMaterial() : options.tls;
+    const material = options.tls === true ? await generatedMaterial(host) : options.tls;
     pin = certificatePin(material.cert);
     const secure = https.createServer({ key: material.key, cert: material.cert }, onRequest);
     secure.on('secureConnection', (socket: Socket) => countBytes(socket));
@@ -405,13 +412,13 @@ export async function startProvisioningStandIn(
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tls ? 'https' : 'http';
 
   return {
-    url: `${scheme}://127.0.0.1:${port}`,
+    url: `${scheme}://${urlHost(host)}:${port}`,
     port,
     pin,
     control,
@@ -428,8 +435,9 @@ export function certificatePin(certPem: string): string {
   return new X509Certificate(certPem).fingerprint256.replace(/:/g, '').toLowerCase();
 }
 
-async function generatedMaterial(): Promise<TlsMaterial> {
-  const { key, cert } = await generateSelfSignedCertificate();
+async function generatedMaterial(host: string): Promise<TlsMaterial> {
+  const altNames = [...new Set([`IP:${host}`, 'IP:127.0.0.1', 'DNS:localhost'])];
+  const { key, cert } = await generateSelfSignedCertificate({ commonName: host, altNames });
   return { key, cert };
 }
 

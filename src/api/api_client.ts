@@ -16,6 +16,7 @@ import type {
 } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
+import { appSecureStore } from '../utils/recovering_store';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
@@ -54,7 +55,7 @@ export class ApiClient {
   private readonly _timeZone?: TimeZoneProvider;
 
   private constructor(deps: ApiClientDeps) {
-    this.storage = deps.storage ?? platform().secureStore;
+    this.storage = deps.storage ?? appSecureStore();
     this._deviceInfo = deps.deviceInfo;
     this._timeZone = deps.timeZone;
     const create =

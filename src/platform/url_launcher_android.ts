@@ -3,13 +3,18 @@
  * t.me links when it is installed). Exports the same names as url_launcher.ts.
  */
 import * as Linking from 'expo-linking';
-import type { UrlLauncher } from './url_launcher';
 
+import { linkDecision } from '../utils/outside_links';
+import type { UrlLauncher } from './url_launcher';
 
 export class NativeUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {
+    // The system hands any scheme to whatever claims it (intent:, content:, file:, our own), so
+    // the launcher takes only what the app's one link decision lets out, whoever calls it.
+    const decision = linkDecision(url);
+    if (decision.kind !== 'web' && decision.kind !== 'external') return false;
     try {
-      await Linking.openURL(url);
+      await Linking.openURL(decision.url);
       return true;
     } catch {
       // No app can handle the address (or it is malformed): the caller decides what follows.

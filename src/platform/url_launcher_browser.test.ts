@@ -1,3 +1,5 @@
+import { hostileLinks } from '../test_kit/hostile_links.testkit';
+import { normalisedAddress } from '../utils/outside_links';
 import { BrowserUrlLauncher } from './url_launcher_browser';
 
 describe('BrowserUrlLauncher', () => {
@@ -25,6 +27,11 @@ describe('BrowserUrlLauncher', () => {
       expect(opened).toEqual([]);
     },
   );
+
+  test.each(hostileLinks)('%j (%s): a tab only for what the app decides is a web page', async (url, expected) => {
+    await expect(new BrowserUrlLauncher().openExternal(url)).resolves.toBe(expected === 'web');
+    expect(opened).toEqual(expected === 'web' ? [[normalisedAddress(url), '_blank', 'noopener,noreferrer']] : []);
+  });
 
   test('without a browser nothing can be opened', async () => {
     delete holder.window;

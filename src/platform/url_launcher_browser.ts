@@ -3,6 +3,7 @@
  * browser. The interface, the recording stand-in and the accessor are shared with the Android
  * variant (url_launcher.native.ts), which exports the same names.
  */
+import { linkDecision } from '../utils/outside_links';
 import type { UrlLauncher } from './url_launcher';
 
 
@@ -10,13 +11,17 @@ interface BrowserWindow {
   open(url: string, target?: string, features?: string): unknown;
 }
 
-/** Opens the address in a new tab; false where there is no browser or the address is not http(s). */
+/**
+ * Opens the address in a new tab; false where there is no browser or the app's link decision
+ * does not make it a web page (a browser tab opens no other app).
+ */
 export class BrowserUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {
     const browser = (globalThis as { window?: BrowserWindow }).window;
-    if (!browser || !/^https?:\/\//i.test(url)) return false;
+    const decision = linkDecision(url);
+    if (!browser || decision.kind !== 'web') return false;
     // noopener: the opened page gets no handle on the app's window (open then answers null).
-    browser.open(url, '_blank', 'noopener,noreferrer');
+    browser.open(decision.url, '_blank', 'noopener,noreferrer');
     return true;
   }
 }

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { appLogger } from './app_logger';
 import { errorText } from '../utils/errors';
+import { appSecureStore } from '../utils/recovering_store';
 
 export const APP_UPDATE_LAST_CHECK_KEY = 'app_update_last_check';
 export const APP_UPDATE_MANIFEST_PATH = '/app/version.json';
@@ -99,7 +100,7 @@ export class AppUpdateController extends ChangeNotifier {
 
   private async _maybeCheck(): Promise<void> {
     try {
-      const stored = await platform().secureStore.read(APP_UPDATE_LAST_CHECK_KEY);
+      const stored = await appSecureStore().read(APP_UPDATE_LAST_CHECK_KEY);
       const last = parseDecimalInt(stored) ?? 0;
       const elapsed = Date.now() - last;
       // A time in the future (the clock was set back) does not hold checks off until it comes.
@@ -124,7 +125,7 @@ export class AppUpdateController extends ChangeNotifier {
     }
 
     // Only a successful fetch holds the next check off for a day.
-    await platform().secureStore.write(APP_UPDATE_LAST_CHECK_KEY, String(Date.now()));
+    await appSecureStore().write(APP_UPDATE_LAST_CHECK_KEY, String(Date.now()));
     if (body === null || body === undefined) return;
 
     const update = parseAppUpdate(body, currentBuild, this.site);

@@ -10,6 +10,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { downloadAsset } from '../vpn/engines/engine_channels';
 import { appLogger } from './app_logger';
 import { errorText } from '../utils/errors';
+import { appSecureStore } from '../utils/recovering_store';
 
 /** Tag of the release whose files were last installed completely. */
 export const GEO_FILES_TAG_KEY = 'pref_geo_files_tag_v2';
@@ -61,7 +62,7 @@ export class GeoFilesService {
   private readonly _downloadBase: string;
 
   constructor(options: GeoFilesOptions = {}) {
-    this.storage = options.storage ?? platform().secureStore;
+    this.storage = options.storage ?? appSecureStore();
     this._createHttpClient =
       options.createHttpClient ?? ((config) => platform().createHttpClient(config));
     this._downloadAsset = options.downloadAsset ?? ((name, url) => downloadAsset(name, url));

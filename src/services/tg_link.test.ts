@@ -4,6 +4,8 @@ import { RecordingUrlLauncher } from '../standins/url_launcher_standin';
 import type { FakeHandler } from '@/test_kit/fake_http_client.testkit';
 import { fakeApiClient } from '@/test_kit/fake_api.testkit';
 import { networkError } from '@/test_kit/fake_http_client.testkit';
+import { hostileLinks } from '@/test_kit/hostile_links.testkit';
+import { normalisedAddress } from '../utils/outside_links';
 import { ProfileController } from '../state/profile_controller';
 import { appLogger, LogLevel } from './app_logger';
 import { linkTelegram, tgLinkAvailable } from './tg_link';
@@ -85,6 +87,27 @@ describe('linkTelegram', () => {
     expect(steps).toEqual([]);
     expect(rest.count('GET', '/profile')).toBe(0);
     expect(linkLines().map(([level]) => level)).toEqual([LogLevel.error]);
+  });
+
+  // The bot's link is an outside address like any other: what the app's link decision drops (or
+  // would route inside the app) fails like a malformed answer.
+  test.each(hostileLinks)('the answer %j (%s): opened when the link decision lets it out, else refused like a malformed answer', async (url, expected) => {
+    const { steps, shown, launcher, run, rest } = setup({ data: { deep_link: url } });
+    await run();
+    if (expected === 'web' || expected === 'external') {
+      expect(launcher.opened).toEqual([normalisedAddress(url)]);
+      expect(steps).toEqual(['pending', 'reset']);
+      expect(shown).toEqual([]);
+      expect(linkLines()).toEqual([]);
+    } else {
+      expect(launcher.opened).toEqual([]);
+      expect(steps).toEqual([]);
+      expect(shown).toEqual([{ text: 'Не удалось привязать Telegram.' }]);
+      expect(rest.count('GET', '/profile')).toBe(0);
+      const lines = linkLines();
+      expect(lines.map(([level]) => level)).toEqual([LogLevel.error]);
+      if (url.trim() !== '') expect(lines.some(([, message]) => message.includes(url.trim()))).toBe(false);
+    }
   });
 
   test('a failure after opening is reported, and the personal link stays out of the log', async () => {

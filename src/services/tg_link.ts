@@ -11,6 +11,7 @@ import type { UrlLauncher } from '../platform/url_launcher';
 import type { ProfileController } from '../state/profile_controller';
 import { friendlyError } from '../utils/error_helper';
 import { FormatError, errorText } from '../utils/errors';
+import { linkDecision } from '../utils/outside_links';
 import { Awg2ProvisioningService } from '../vpn/engines/awg2_provisioning_service';
 import { appLogger } from './app_logger';
 
@@ -72,11 +73,19 @@ export async function linkTelegram(
   }
 }
 
+/**
+ * The answer's link as the launcher gets it: a web page or an allowed app's address, decided as
+ * every outside address is. Our own scheme is not one: the bot's link never leads back into the app.
+ */
 function deepLinkOf(body: unknown): string {
   const value = typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)['deep_link']
     : undefined;
   // The link is personal: it is never put into an error text or a log line.
   if (typeof value !== 'string' || value.trim() === '') throw new FormatError('link-tg answer has no deep_link');
-  return value;
+  const decision = linkDecision(value);
+  if (decision.kind !== 'web' && decision.kind !== 'external') {
+    throw new FormatError('link-tg answer has a deep_link the app does not open');
+  }
+  return decision.url;
 }

@@ -1,6 +1,6 @@
 /**
  * Addresses an outside party may put into a link (a push message, a notification, a payment
- * page), with what the app must do with each: `/path` for an in-app route, "web" and "external"
+ * page, the Telegram link's answer), with what the app must do with each: `/path` for an in-app route, "web" and "external"
  * for the launcher, "drop" for nothing at all.
  */
 export type ExpectedLink = `/${string}` | 'web' | 'external' | 'drop';
@@ -80,5 +80,15 @@ export const hostileLinks: readonly (readonly [string, ExpectedLink])[] = [
   ['   ', 'drop'],
   ['/relative/path', 'drop'],
   ['//evil.example/x', 'drop'],
+  // What a backend answer could hand out as the Telegram bot's personal link.
+  ['https://t.me/kivanovpn_bot?start=link_9f2c41d07be3', 'web'],
+  ['tg://resolve?domain=kivanovpn_bot&start=link_9f2c41d07be3', 'external'],
+  ['\r\n\t javascript:alert(document.cookie) \r\n', 'drop'],
+  ['data:text/html,<script>alert(1)</script>', 'drop'],
+  ['intent://resolve?domain=kivanovpn_bot#Intent;scheme=tg;package=org.telegram.messenger;end', 'drop'],
+  ['file:///data/data/org.telegram.messenger/shared_prefs/userconfig.xml', 'drop'],
+  ['content://org.telegram.messenger.provider/media/0', 'drop'],
+  ['vbscript:CreateObject("WScript.Shell").Run("calc")', 'drop'],
+  ['ftp://t.me/kivanovpn_bot', 'drop'],
   ...linkRuleEdges(),
 ];

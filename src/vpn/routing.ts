@@ -4,8 +4,8 @@
  * metadata before it is installed in the engine.
  */
 import { debugPrint } from '../utils/debug_console';
-import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
+import { appSecureStore } from '../utils/recovering_store';
 import type { Awg2Metadata } from './engines/awg2_endpoint_pool';
 import { copyAwg2Metadata } from './engines/awg2_endpoint_pool';
 
@@ -21,7 +21,7 @@ export const ROUTING_MODE_FULL_TUNNEL = 'full-tunnel';
 export class RoutingPrefs {
   readonly storage: SecureStore;
 
-  constructor(storage: SecureStore = platform().secureStore) {
+  constructor(storage: SecureStore = appSecureStore()) {
     this.storage = storage;
   }
 

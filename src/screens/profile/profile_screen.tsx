@@ -26,6 +26,7 @@ import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
 import { TabTitle } from '@/widgets/tab_title';
 import { errorText } from '@/utils/errors';
+import { appSecureStore } from '@/utils/recovering_store';
 
 export const BG_WORK_KEY = 'pref_bg_work';
 export const UNLINK_TG_PATH = '/device/unlink-tg';
@@ -126,7 +127,7 @@ function useLocalValues(isMounted: () => boolean) {
 
   useEffect(() => {
     const _loadLocal = async () => {
-      const store = platform().secureStore;
+      const store = appSecureStore();
       const [uuid, stored] = await Promise.all([
         store.read(DEVICE_UUID_KEY),
         store.read(BG_WORK_KEY),
@@ -150,7 +151,7 @@ function useLocalValues(isMounted: () => boolean) {
       bgWorkTouched.current = true;
       setBgWork(value);
       try {
-        await platform().secureStore.write(BG_WORK_KEY, value ? 'true' : 'false');
+        await appSecureStore().write(BG_WORK_KEY, value ? 'true' : 'false');
       } catch (error) {
         appLogger.warn(TAG, `bg_work save failed: ${errorText(error)}`);
         return;
@@ -203,7 +204,7 @@ async function _shareLogs(versionText: string, deviceUuid: string | null): Promi
     rootMessenger.showSnackbar({ text: 'Логи пусты', durationMs: 4000 });
     return;
   }
-  const store = platform().secureStore;
+  const store = appSecureStore();
   const secrets = await Promise.all(secretKeys.map((key) => store.read(key).catch(() => null)));
   const text = logsShareText(
     versionText,

@@ -11,6 +11,7 @@ import { isHttpError } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
 import { FormatError, StateError, errorMessage } from '../../utils/errors';
+import { appSecureStore } from '../../utils/recovering_store';
 import { applyAwg2Routing, type DirectDomainResolver } from '../routing';
 import {
   Awg2ConnectionPlan,
@@ -124,7 +125,7 @@ export class Awg2ProvisioningService {
   }
 
   private _store(api: Awg2ApiClient): SecureStore {
-    return this.overrides.store ?? api.storage ?? platform().secureStore;
+    return this.overrides.store ?? api.storage ?? appSecureStore();
   }
 
   private get httpFactory(): HttpClientFactory {

@@ -11,10 +11,12 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.Future;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
 import ru.kivanolab.kivanovpn.channels.core.Base64Text;
@@ -34,6 +36,10 @@ import ru.kivanolab.kivanovpn.channels.core.MethodTable;
  * status events as 6-element lists, the same seeded pings and DNS answers), so a debug APK runs
  * end to end against the stand-in servers. No tunnel: "start" only pretends, and the counters are
  * made up. All state lives on one engine thread; downloads run beside it.
+ *
+ * <p>Tests script it as they script the web build's stand-in: starts that fail, time out in the
+ * handshake or hang for chosen endpoint hosts ({@link #scriptStart}), a refused VPN permission, a
+ * tunnel that dies on its own ({@link #dropTunnel}) and raw status events ({@link #emitStatus}).
  */
 public final class StandInEngine implements EngineInstaller {
   public static final String ENGINE = "ru.kivanolab.kivanovpn/native_awg2";
@@ -95,6 +101,9 @@ public final class StandInEngine implements EngineInstaller {
     }
   }
 
+  /** Where a start script applies to every endpoint host. */
+  public static final String EVERY_HOST = "*";
+
   private enum State {
     DOWN,
     CONNECTING,
@@ -102,7 +111,11 @@ public final class StandInEngine implements EngineInstaller {
   }
 
   private final Options options;
-  private final ScheduledExecutorService loop = Executors.newSingleThreadScheduledExecutor(daemon("kivano-standin-engine"));
+  private final ScheduledExecutorService loop = Executors.newSingleThreadScheduledExecutor(runnable -> {
+    Thread thread = daemon("kivano-standin-engine").newThread(runnable);
+    loopThread = thread;
+    return thread;
+  });
   private final ExecutorService downloads = Executors.newFixedThreadPool(2, daemon("kivano-standin-download"));
   private final Mulberry32 random;
   private volatile EventSink statusSink;
@@ -121,6 +134,22 @@ public final class StandInEngine implements EngineInstaller {
   private long rateDown;
   private long bytesUp;
   private long bytesDown;
+  private final Map<String, Script> startScripts = new LinkedHashMap<>();
+  private final Map<String, Script> permissionScripts = new LinkedHashMap<>();
+  private volatile Thread loopThread;
+
+  /** A scripted outcome; {@code times} counts the uses left, 0 or less for every use. */
+  private static final class Script {
+    final String kind;
+    final String message;
+    int times;
+
+    Script(String kind, String message, int times) {
+      this.kind = kind;
+      this.message = message;
+      this.times = times;
+    }
+  }
 
   public StandInEngine() {
     this(new Options());
@@ -156,6 +185,92 @@ public final class StandInEngine implements EngineInstaller {
     downloads.shutdownNow();
   }
 
+  // ---- scripting (tests and the JVM host; any thread) ----
+
+  /**
+   * How "start" ends while the installed config's endpoint host is {@code endpointHost}, or for
+   * every host with "*"; a host's own script wins over "*". Kinds: "fail" (START_FAILED with
+   * {@code message}, or a generic text when null), "handshakeTimeout" (START_FAILED "AWG2 handshake
+   * timeout: no answer from HOST"), "hang" (never ends; a stop or a newer start fails it), "up" (the
+   * default). "permissionDenied" scripts the step before the start instead: "requestPermission"
+   * answers false, as from a user who refused the consent prompt. {@code times} is how many starts
+   * (or permission requests) it applies to; 0 or less means every one from now on. Failed starts
+   * send CONNECTING then DISCONNECTED, after the configured connect delay.
+   */
+  public void scriptStart(String endpointHost, String kind, String message, int times) {
+    if (endpointHost == null || endpointHost.isEmpty()) throw new IllegalArgumentException("an endpoint host or \"*\"");
+    switch (kind == null ? "" : kind) {
+      case "up":
+      case "fail":
+      case "handshakeTimeout":
+      case "hang":
+      case "permissionDenied":
+        break;
+      default:
+        throw new IllegalArgumentException("unknown start kind: " + kind);
+    }
+    Script script = new Script(kind, message, times);
+    onLoopAndWait(() -> ("permissionDenied".equals(kind) ? permissionScripts : startScripts).put(endpointHost, script));
+  }
+
+  /** The tunnel dies on its own: marked down, a start still coming up fails, DISCONNECTED sent. */
+  public void dropTunnel() {
+    onLoopAndWait(() -> {
+      tearDown("AWG2 tunnel dropped before it came up");
+      emitState("DISCONNECTED");
+    });
+  }
+
+  /**
+   * Sends one raw event on the status channel, as the engine sends them: a 6-element list of
+   * duration text, two rates, bytes sent, bytes received and the state text. It goes out as given,
+   * so malformed events can be sent too.
+   */
+  public void emitStatus(List<Object> status) {
+    if (status == null) throw new IllegalArgumentException("a status list");
+    List<Object> event = new ArrayList<>(status);
+    onLoopAndWait(() -> {
+      EventSink sink = statusSink;
+      if (sink != null) sink.success(event);
+    });
+  }
+
+  /** Runs {@code step} on the engine thread and waits, so later calls see its effect. */
+  private void onLoopAndWait(Runnable step) {
+    if (Thread.currentThread() == loopThread) {
+      step.run();
+      return;
+    }
+    Future<?> done = loop.submit(step);
+    try {
+      done.get();
+    } catch (InterruptedException interrupted) {
+      Thread.currentThread().interrupt();
+      throw new IllegalStateException("interrupted while scripting the stand-in engine", interrupted);
+    } catch (ExecutionException failed) {
+      throw new IllegalStateException(failed.getCause());
+    }
+  }
+
+  /** The script for {@code host} (its own first, then "*"), used up once; null when none. */
+  private Script take(Map<String, Script> scripts, String host) {
+    for (String key : host == null ? new String[] {EVERY_HOST} : new String[] {host, EVERY_HOST}) {
+      Script script = scripts.get(key);
+      if (script == null) continue;
+      if (script.times > 0 && --script.times == 0) scripts.remove(key);
+      return script;
+    }
+    return null;
+  }
+
+  private String installedHost() {
+    Object endpoint = installed == null ? null : installed.get("endpoint");
+    if (!(endpoint instanceof String)) return null;
+    String text = (String) endpoint;
+    int colon = text.lastIndexOf(':');
+    return colon > 0 ? text.substring(0, colon) : text;
+  }
+
   // ---- dispatch ----
 
   private interface Call {
@@ -182,7 +297,7 @@ public final class StandInEngine implements EngineInstaller {
         result.success(null);
         return;
       case "requestPermission":
-        result.success(true);
+        result.success(take(permissionScripts, installedHost()) == null);
         return;
       case "configStatus":
         result.success(configStatus());
@@ -260,12 +375,24 @@ public final class StandInEngine implements EngineInstaller {
     state = State.CONNECTING;
     emitState("CONNECTING");
     pendingStart = result;
+    String host = installedHost();
+    Script script = take(startScripts, host);
+    String kind = script == null ? "up" : script.kind;
+    if (kind.equals("hang")) return;
     Runnable finish = () -> {
       if (pendingStart != result) return;
       pendingStart = null;
       pendingTimer = null;
-      bringUp();
-      result.success(null);
+      if (kind.equals("up")) {
+        bringUp();
+        result.success(null);
+        return;
+      }
+      state = State.DOWN;
+      emitState("DISCONNECTED");
+      result.error(START_FAILED, kind.equals("handshakeTimeout")
+          ? "AWG2 handshake timeout: no answer from " + (host == null ? "peer" : host)
+          : script.message == null ? "AWG2 tunnel failed to start" : script.message);
     };
     if (options.connectDelayMs <= 0) loop.execute(finish);
     else pendingTimer = loop.schedule(finish, options.connectDelayMs, TimeUnit.MILLISECONDS);

@@ -126,16 +126,42 @@ public class StandInEngineTest {
     return out;
   }
 
+  /** One scripting step of the answer table, its arguments by name. */
+  private static void script(StandInEngine engine, String step, Map<?, ?> args) {
+    switch (step) {
+      case "scriptStart":
+        engine.scriptStart((String) args.get("endpointHost"), (String) args.get("kind"), (String) args.get("message"), ((Long) args.get("times")).intValue());
+        return;
+      case "dropTunnel":
+        engine.dropTunnel();
+        return;
+      case "emitStatus":
+        engine.emitStatus(new ArrayList<Object>((List<?>) args.get("status")));
+        return;
+      default:
+        throw new AssertionError("unknown script step " + step);
+    }
+  }
+
   @Test
   public void givesTheWebBuildsAnswers() throws Exception {
     String path = System.getProperty("kivano.answers");
     assertNotNull("-Dkivano.answers names the shared answer table", path);
     Map<?, ?> table = (Map<?, ?>) Json.parse(new String(Files.readAllBytes(Paths.get(path)), StandardCharsets.UTF_8));
     install(new StandInEngine.Options().secretKey(hex((String) table.get("secretKey"))).tickMs(HOUR));
+    StandInEngine engine = engines.get(0);
     List<?> calls = (List<?>) table.get("calls");
     assertTrue(calls.size() > 10);
     for (Object item : calls) {
       Map<?, ?> expected = (Map<?, ?>) item;
+      Object step = expected.get("script");
+      if (step != null) {
+        Map<?, ?> args = expected.get("args") == null ? Map.of() : (Map<?, ?>) expected.get("args");
+        script(engine, (String) step, args);
+        Object wanted = expected.get("events");
+        assertEquals(step + " " + Json.stringify(args) + " events", wanted == null ? List.of() : wanted, events.drain());
+        continue;
+      }
       String name = expected.get("channel") + "#" + expected.get("method") + " " + Json.stringify(expected.get("args"));
       Answer answer = call((String) expected.get("channel"), (String) expected.get("method"), expected.get("args"));
       Map<?, ?> error = (Map<?, ?>) expected.get("error");
@@ -204,6 +230,122 @@ public class StandInEngineTest {
       assertEquals(next[0], next[1], failed.message);
       if (second != null) assertNull(second.code);
     }
+  }
+
+  private String startOutcome() throws Exception {
+    Answer answer = call(ENGINE, "start", map("config", ""));
+    return answer.code == null ? "up" : answer.message;
+  }
+
+  @Test
+  public void startScriptsCountTheirUsesAndAHostsOwnWinsOverEveryHost() throws Exception {
+    install(new StandInEngine.Options().tickMs(HOUR));
+    StandInEngine engine = engines.get(0);
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    engine.scriptStart("*", "fail", null, 2);
+    engine.scriptStart("203.0.113.5", "handshakeTimeout", "ignored", 1);
+    String timeout = "AWG2 handshake timeout: no answer from 203.0.113.5";
+    String failed = "AWG2 tunnel failed to start";
+    // Host first (its one use), then "*" twice, then the default.
+    assertEquals(Arrays.asList(timeout, failed, failed, "up"),
+        Arrays.asList(startOutcome(), startOutcome(), startOutcome(), startOutcome()));
+    engine.scriptStart("203.0.113.5", "fail", "peer said no", 0);
+    for (int i = 0; i < 3; i++) assertEquals("every start from now on", "peer said no", startOutcome());
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "[2001:db8::7]:51820"));
+    engine.scriptStart("[2001:db8::7]", "handshakeTimeout", null, 1);
+    assertEquals("AWG2 handshake timeout: no answer from [2001:db8::7]", startOutcome());
+    assertEquals("other hosts keep the default", "up", startOutcome());
+  }
+
+  @Test
+  public void aHangingStartEndsOnlyWithAStopOrADrop() throws Exception {
+    install(new StandInEngine.Options().tickMs(HOUR));
+    StandInEngine engine = engines.get(0);
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    engine.scriptStart("*", "hang", null, 0);
+    CompletableFuture<Answer> hung = invoke(ENGINE, "start", map("config", ""));
+    assertEquals("CONNECTING", ((List<?>) events.next()).get(5));
+    Thread.sleep(100);
+    assertTrue("still hanging", !hung.isDone());
+    engine.dropTunnel();
+    Answer dropped = hung.get(5, TimeUnit.SECONDS);
+    assertEquals("START_FAILED", dropped.code);
+    assertEquals("AWG2 tunnel dropped before it came up", dropped.message);
+    assertEquals(Arrays.asList("00:00:00", 0L, 0L, 0L, 0L, "DISCONNECTED"), events.next());
+    CompletableFuture<Answer> again = invoke(ENGINE, "start", map("config", ""));
+    events.next();
+    assertNull(call(ENGINE, "stop", null).code);
+    assertEquals("AWG2 tunnel stopped before it came up", again.get(5, TimeUnit.SECONDS).message);
+  }
+
+  @Test
+  public void aDroppedTunnelStopsItsCountersAndReportsDisconnected() throws Exception {
+    install(new StandInEngine.Options().tickMs(10));
+    StandInEngine engine = engines.get(0);
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    assertNull(call(ENGINE, "start", map("config", "")).code);
+    while (!"CONNECTED".equals(((List<?>) events.next()).get(5))) continue;
+    events.next();
+    engine.dropTunnel();
+    Object last;
+    do {
+      last = events.next();
+    } while (!"DISCONNECTED".equals(((List<?>) last).get(5)));
+    assertEquals(Arrays.asList("00:00:00", 0L, 0L, 0L, 0L, "DISCONNECTED"), last);
+    Thread.sleep(100);
+    assertEquals("no tick after the drop", List.of(), events.drain());
+    call(ENGINE, "initialize", null);
+    assertEquals("DISCONNECTED", ((List<?>) events.next()).get(5));
+  }
+
+  @Test
+  public void aRefusedPermissionLastsForItsUses() throws Exception {
+    install(new StandInEngine.Options().tickMs(HOUR));
+    StandInEngine engine = engines.get(0);
+    engine.scriptStart("*", "permissionDenied", null, 2);
+    List<Object> answers = new ArrayList<>();
+    for (int i = 0; i < 3; i++) answers.add(call(ENGINE, "requestPermission", null).result);
+    assertEquals(Arrays.asList(false, false, true), answers);
+    // A refused permission is not a start script: starts still come up.
+    engine.scriptStart("*", "permissionDenied", null, 0);
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    assertEquals("up", startOutcome());
+    assertEquals(false, call(ENGINE, "requestPermission", null).result);
+  }
+
+  @Test
+  public void scriptsFromManyThreadsAllTakeEffectBeforeTheyReturn() throws Exception {
+    install(new StandInEngine.Options().tickMs(HOUR));
+    StandInEngine engine = engines.get(0);
+    call(ENGINE, "initialize", null);
+    events.next();
+    List<Thread> threads = new ArrayList<>();
+    for (int i = 0; i < 8; i++) {
+      long n = i;
+      threads.add(new Thread(() -> engine.emitStatus(Arrays.asList("00:00:0" + n, n, n, n, n, "CONNECTED"))));
+    }
+    for (Thread thread : threads) thread.start();
+    for (Thread thread : threads) thread.join(5_000);
+    List<Object> sent = events.drain();
+    assertEquals(8, sent.size());
+    for (Object event : sent) assertEquals(6, ((List<?>) event).size());
+  }
+
+  @Test
+  public void anUnknownKindOrNoHostIsRefusedAtOnce() throws Exception {
+    install(new StandInEngine.Options().tickMs(HOUR));
+    StandInEngine engine = engines.get(0);
+    String[][] bad = {{"*", "explode"}, {"*", null}, {"", "fail"}, {null, "fail"}};
+    for (String[] each : bad) {
+      try {
+        engine.scriptStart(each[0], each[1], null, 1);
+        throw new AssertionError("accepted " + Arrays.toString(each));
+      } catch (IllegalArgumentException expected) {
+        // refused
+      }
+    }
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    assertEquals("up", startOutcome());
   }
 
   @Test
