@@ -258,7 +258,8 @@ describe('the generated Android project', () => {
     for (const generated of [plain, withFirebase, withEngine, withLocalEngine])
       if (generated) rmSync(generated.dir, { recursive: true, force: true });
     if (engineDir) rmSync(engineDir, { recursive: true, force: true });
-    console.log(`prebuild check\n${rows.join('\n')}`);
+    // The whole table only when a check failed: a passing run stays quiet.
+    if (rows.some((row) => row.includes('FAIL'))) console.log(`prebuild check\n${rows.join('\n')}`);
   });
 
   const check = (name: string, ok: () => boolean) => {
@@ -287,6 +288,22 @@ describe('the generated Android project', () => {
       check(`removed at merge: ${blocked}`, () =>
         plain.manifest.includes(
           `<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`,
+        ),
+      );
+    }
+  });
+
+  it('lets plain http through in debug builds only', () => {
+    const variant = (name: string) =>
+      readFileSync(join(plain.dir, `android/app/src/${name}/AndroidManifest.xml`), 'utf8');
+    check(
+      'release: no usesCleartextTraffic and no networkSecurityConfig (http refused everywhere)',
+      () => !/usesCleartextTraffic|networkSecurityConfig/.test(plain.manifest),
+    );
+    for (const name of ['debug', 'debugOptimized']) {
+      check(`${name}: usesCleartextTraffic="true", replacing the main manifest's`, () =>
+        /<application android:usesCleartextTraffic="true"[^>]*tools:replace="android:usesCleartextTraffic"/.test(
+          variant(name),
         ),
       );
     }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { AA_LARGE_TEXT, AA_TEXT, contrastRatio } from '../src/utils/contrast';
 import type { HarnessEnv, Journey, JourneyContext } from './harness';
 import {
   eventually,
@@ -53,16 +54,111 @@ async function axeFindings(page: Page): Promise<string[]> {
     );
 }
 
+interface GradientText {
+  text: string;
+  color: string;
+  large: boolean;
+  box: { x: number; y: number; width: number; height: number };
+}
+
+/** The texts painted on a gradient (the action gradient's captions), with their boxes. */
+async function textsOnGradients(page: Page): Promise<GradientText[]> {
+  return (await page.evaluate(`(() => {
+    const found = [];
+    for (const el of document.querySelectorAll('body *')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent || '').trim() !== '');
+      if (!own || el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+      const style = getComputedStyle(el);
+      if (/kivano/i.test(style.fontFamily)) continue;
+      for (let up = el.parentElement; up !== null; up = up.parentElement) {
+        const layer = getComputedStyle(up);
+        const gradient = layer.backgroundImage.includes('linear-gradient') ||
+          [...up.children].some((c) => c !== el && !c.contains(el) && getComputedStyle(c).backgroundImage.includes('linear-gradient'));
+        if (gradient) {
+          const size = parseFloat(style.fontSize);
+          const weight = parseInt(style.fontWeight, 10);
+          found.push({
+            text: (el.textContent || '').trim(),
+            color: style.color,
+            large: size >= 24 || (size >= 18.66 && weight >= 700),
+            box: { x: Math.max(0, r.left), y: Math.max(0, r.top), width: Math.min(r.right, innerWidth) - Math.max(0, r.left), height: Math.min(r.bottom, innerHeight) - Math.max(0, r.top) },
+          });
+          break;
+        }
+        const fill = layer.backgroundColor;
+        if (fill !== 'transparent' && !/rgba\\(.*,\\s*0\\)$/.test(fill)) break;
+      }
+    }
+    return found;
+  })()`)) as GradientText[];
+}
+
+/**
+ * The contrast of each text on a gradient as the pixels show it: the text's colour against the
+ * median colour of the backdrop in its box (the pixels of the glyphs left out). Returns the lines
+ * of the texts below 4.5:1 (3:1 for large text).
+ */
+/** The lowest ratio read so far, per text, for the summary line. */
+const lowestSeen = new Map<string, number>();
+
+async function pixelContrastFindings(page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  for (const text of await textsOnGradients(page)) {
+    const png = await page.screenshot({ clip: text.box, type: 'png' });
+    const backdrop = (await page.evaluate(
+      `(async () => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,${png.toString('base64')}';
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width; canvas.height = img.height;
+        const g = canvas.getContext('2d');
+        g.drawImage(img, 0, 0);
+        const data = g.getImageData(0, 0, img.width, img.height).data;
+        const [tr, tg, tb] = ${JSON.stringify(text.color)}.match(/[\\d.]+/g).map(Number);
+        const rs = [], gs = [], bs = [];
+        for (let i = 0; i < data.length; i += 4) {
+          const d = Math.abs(data[i] - tr) + Math.abs(data[i + 1] - tg) + Math.abs(data[i + 2] - tb);
+          if (d < 120) continue;
+          rs.push(data[i]); gs.push(data[i + 1]); bs.push(data[i + 2]);
+        }
+        const median = (v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
+        return rs.length === 0 ? null : 'rgb(' + median(rs) + ', ' + median(gs) + ', ' + median(bs) + ')';
+      })()`,
+    )) as string | null;
+    if (backdrop === null) continue;
+    const ratio = contrastRatio(text.color, backdrop);
+    lowestSeen.set(text.text, Math.min(ratio, lowestSeen.get(text.text) ?? Infinity));
+    if (ratio < (text.large ? AA_LARGE_TEXT : AA_TEXT)) lines.push(`"${text.text}" ${ratio.toFixed(2)}:1 on ${backdrop}`);
+  }
+  return lines;
+}
+
 /** Collects the findings of every state visited; the journey fails at its end with all of them. */
 function auditor(context: JourneyContext, viewport: string) {
   const findings: string[] = [];
+  let axeNodes = 0;
+  let lowContrast = 0;
   return {
     async check(state: string): Promise<void> {
       await context.screenshot(`${viewport}-${state}`);
-      for (const line of await axeFindings(context.page)) findings.push(`[${viewport} ${state}] ${line}`);
+      for (const line of await axeFindings(context.page)) {
+        axeNodes += Number(/, (\d+) nodes\)/.exec(line)?.[1] ?? 1);
+        findings.push(`[${viewport} ${state}] ${line}`);
+      }
+      for (const line of await pixelContrastFindings(context.page)) {
+        lowContrast += 1;
+        findings.push(`[${viewport} ${state}] low contrast in pixels: ${line}`);
+      }
     },
     finish(): void {
-      if (findings.length > 0) throw new Error(`axe found ${findings.length} serious or critical:\n    ${findings.join('\n    ')}`);
+      console.log(`    ${viewport}: ${axeNodes} serious or critical axe nodes, ${lowContrast} texts on gradients below AA in pixels`);
+      const lowest = [...lowestSeen].sort((a, b) => a[1] - b[1]).slice(0, 4);
+      console.log(`      lowest on gradients: ${lowest.map(([t, r]) => `"${t}" ${r.toFixed(2)}`).join(', ')}`);
+      lowestSeen.clear();
+      if (findings.length > 0) throw new Error(`${findings.length} findings:\n    ${findings.join('\n    ')}`);
     },
   };
 }
@@ -139,11 +235,15 @@ async function everyScreen(context: JourneyContext, viewport: { width: number; h
   await settled(page);
   await audit.check('payment');
   await page.frameLocator('iframe[title="Оплата"]').getByRole('button', { name: 'Оплатить' }).click();
-  await expectText(page, '✅ Подписка активирована!');
+  await expectText(page, 'Не потеряйте подписку');
   await settled(page);
   await audit.check('telegram-offer');
   await page.getByRole('button', { name: 'Позже' }).click();
   await expectPath(page, '/home');
+  // The success message waited for the dialog.
+  await expectText(page, '✅ Подписка активирована!');
+  await settled(page);
+  await audit.check('payment-succeeded');
 
   linkTelegramOfEveryAccount(env);
   await page.getByRole('tab', { name: 'Профиль' }).click();

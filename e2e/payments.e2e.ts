@@ -65,12 +65,14 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   await screenshot('payment-page');
   await paymentFrame(page).getByRole('button', { name: 'Оплатить' }).click();
 
-  await expectText(page, '✅ Подписка активирована!');
   await expectVisible(page.getByText('Не потеряйте подписку'), 'the Telegram offer');
   await expectVisible(page.getByText('Привяжите Telegram и получите +30 дней.'), 'the offer text');
+  // The success message waits for the dialog: not dimmed under it.
+  if ((await page.getByText('✅ Подписка активирована!').count()) !== 0) throw new Error('the message shows under the dialog');
   await screenshot('telegram-offer');
   await page.getByRole('button', { name: 'Позже' }).click();
   await expectPath(page, '/home');
+  await expectText(page, '✅ Подписка активирована!');
   await expectAttribute(
     page.getByRole('tab', { name: 'Главная' }),
     'aria-selected',

@@ -3,6 +3,7 @@ import { probeClientConfig } from '../screens/utilities/service_check';
 import { SPEEDTEST_SIZE, runSpeedTest } from '../screens/utilities/speed_test';
 import { MemorySecureStore } from '../standins/secure_store_standin';
 import { setDebugSink } from '../utils/debug_console';
+import { friendlyError } from '../utils/error_helper';
 import {
   Awg2ConnectionPlan,
   awg2InternetCheckConfig,
@@ -166,6 +167,7 @@ describe('pinned requests through the native module', () => {
     ['ESENDTIMEOUT', 'sendTimeout'],
     ['ERECEIVETIMEOUT', 'receiveTimeout'],
     ['ECONNREFUSED', 'connectionError'],
+    ['ENETUNREACH', 'connectionError'],
     ['ENOTFOUND', 'connectionError'],
     ['ECONNRESET', 'connectionError'],
     [undefined, 'connectionError'],
@@ -190,6 +192,20 @@ describe('pinned requests through the native module', () => {
       }
     },
   );
+
+  it('no route (airplane mode) is named as such, with the text for no connection', async () => {
+    const module = new FakeModule();
+    module.answer = rejectWith('ENETUNREACH', 'Network is unreachable');
+    const failure = await provisioningClient(module)
+      .get('/v1/locations')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(String(failure)).toContain('(ENETUNREACH)');
+    expect(String(failure)).not.toContain('ECONNREFUSED');
+    expect(friendlyError(failure, 'Не удалось подключиться. Попробуйте ещё раз.')).toBe(
+      'Нет соединения с сервером.',
+    );
+  });
 
   it.each([
     ['not JSON', 'garbage'],

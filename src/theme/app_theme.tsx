@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { configureFonts, useTheme } from 'react-native-paper';
 
 import { Gradient } from './gradient';
 import type { GradientPaint } from './gradient';
 import { seedSchemeDark } from './seed_scheme';
-import { AppPalette, actionGradientStops, typeScale, withOpacity } from './tokens';
+import { AppPalette, actionGradientStops, contentMaxWidth, typeScale, withOpacity } from './tokens';
 
 /** The brand colour the whole scheme is generated from. */
 export const seedColor = 0xffe94faa;
@@ -129,13 +129,17 @@ export function useAppTheme(): AppThemeData {
 export function BackgroundGradient({
   children,
   style,
+  columnStyle,
 }: {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** The content column's own layout (for example centring its content). */
+  columnStyle?: StyleProp<ViewStyle>;
 }) {
   return (
     <Gradient paint={backgroundGradient} style={[styles.fill, style]}>
-      {children}
+      {/* The page's content keeps to a centred column on a wide window; the gradient spans it all. */}
+      <View style={[styles.column, columnStyle]}>{children}</View>
     </Gradient>
   );
 }
@@ -157,4 +161,5 @@ export function ActionGradient({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
 });

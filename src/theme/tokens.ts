@@ -93,3 +93,12 @@ export const spacing = {
   xxl: 24,
   xxxl: 32,
 } as const;
+
+/**
+ * The content column: on a wide window every screen, its tab bar and its messages keep to a
+ * centred column this wide instead of stretching across.
+ */
+export const contentMaxWidth = 600;
+
+/** Windows narrower than this (a small phone, or a phone zoomed in) get the compact spacing. */
+export const narrowWindowWidth = 360;

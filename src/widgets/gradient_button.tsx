@@ -14,7 +14,10 @@ export interface GradientButtonProps {
   /** Absent means disabled: drawn at 40 % opacity and ignoring taps. */
   onPressed?: () => void;
   icon?: WidgetIcon;
+  /** The least height: a caption that needs two lines on a narrow window makes it taller. */
   height: number;
+  /** The small button beside a banner's texts: a smaller caption, as wide as it needs. */
+  compact?: boolean;
   /** What a screen reader says; the caption when absent. */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
@@ -28,12 +31,13 @@ export function GradientButton({
   onPressed,
   icon,
   height,
+  compact = false,
   accessibilityLabel,
   style,
 }: GradientButtonProps) {
   const disabled = onPressed === undefined;
   return (
-    <View style={[styles.box, { height, opacity: disabled ? 0.4 : 1 }, style]}>
+    <View style={[styles.box, { minHeight: height, opacity: disabled ? 0.4 : 1 }, style]}>
       <ActionGradient />
       <TouchableRipple
         onPress={onPressed}
@@ -45,13 +49,13 @@ export function GradientButton({
         accessibilityLabel={accessibilityLabel ?? label}
         aria-disabled={disabled}
       >
-        <View style={styles.content}>
+        <View style={[styles.content, compact && styles.contentCompact]}>
           {icon !== undefined && (
             <View style={styles.icon}>
               <Icon source={icon} size={20} color={AppPalette.white} />
             </View>
           )}
-          <Text style={styles.label} numberOfLines={1}>
+          <Text style={[styles.label, compact && styles.labelCompact]}>
             {label}
           </Text>
         </View>
@@ -62,13 +66,17 @@ export function GradientButton({
 
 const styles = StyleSheet.create({
   box: { borderRadius: radius, overflow: 'hidden' },
-  touch: { flex: 1, borderRadius: radius, justifyContent: 'center' },
+  touch: { flexGrow: 1, borderRadius: radius, justifyContent: 'center' },
   content: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
   },
+  contentCompact: { paddingHorizontal: 10 },
   icon: { marginRight: spacing.sm },
-  label: { color: AppPalette.white, fontSize: typeScale.subtitle, fontWeight: '700', textAlign: 'center' },
+  // Wraps rather than cuts, between words only.
+  label: { flexShrink: 1, color: AppPalette.white, fontSize: typeScale.subtitle, fontWeight: '700', textAlign: 'center' },
+  labelCompact: { fontSize: typeScale.body },
 });

@@ -17,6 +17,22 @@ export interface ModalDialogProps {
 
 // Dialogs open at once on the web; the app behind them is made inert while any is shown.
 let openDialogs = 0;
+const dialogListeners = new Set<() => void>();
+
+function setOpenDialogs(count: number): void {
+  openDialogs = count;
+  for (const listener of [...dialogListeners]) listener();
+}
+
+/** How many dialogs are shown now: a message waits while any is. */
+export function openDialogCount(): number {
+  return openDialogs;
+}
+
+export function subscribeOpenDialogs(listener: () => void): () => void {
+  dialogListeners.add(listener);
+  return () => dialogListeners.delete(listener);
+}
 
 function setAppInert(inert: boolean): void {
   const root = document.getElementById('root');
@@ -37,12 +53,11 @@ export function ModalDialog({ label, onDismiss, style, children }: ModalDialogPr
     Platform.OS === 'web' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    openDialogs += 1;
-    setAppInert(true);
+    setOpenDialogs(openDialogs + 1);
+    if (Platform.OS === 'web') setAppInert(true);
     return () => {
-      openDialogs -= 1;
-      if (openDialogs > 0) return;
+      setOpenDialogs(openDialogs - 1);
+      if (openDialogs > 0 || Platform.OS !== 'web') return;
       setAppInert(false);
       // Once the dialog has left the page.
       setTimeout(() => {

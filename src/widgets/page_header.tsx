@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Children, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appNavigator } from '@/services/navigator';
 import { useAppTheme } from '@/theme/app_theme';
-import { AppPalette } from '@/theme/tokens';
+import { AppPalette, narrowWindowWidth, typeScale } from '@/theme/tokens';
 
 export interface PageHeaderProps {
   title: string;
@@ -20,10 +20,12 @@ export interface PageHeaderProps {
 export function PageHeader({ title, onClose, children }: PageHeaderProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const narrow = useWindowDimensions().width < narrowWindowWidth;
   // The title is centred in the space between the actions. With more than one trailing action,
   // empty slots of an action's width even out the leading side (the toolkit itself only fills
   // an empty side), so the title sits in the middle of the bar.
-  const leadingSlots = Math.max(0, Children.toArray(children).length - 1);
+  // On a narrow window the title's room matters more than its centring.
+  const leadingSlots = narrow ? 0 : Math.max(0, Children.toArray(children).length - 1);
   // A pushed page takes the focus: left on the page below, which is then hidden from assistive
   // technology, it would be lost (and the browser refuses to hide a focused element).
   const leading = useRef<View>(null);
@@ -62,7 +64,14 @@ export function PageHeader({ title, onClose, children }: PageHeaderProps) {
       {Array.from({ length: leadingSlots }, (_, i) => (
         <View key={`lead-${i}`} style={styles.slot} aria-hidden />
       ))}
-      <Appbar.Content title={title} titleStyle={theme.appBar.titleStyle} />
+      {/* Our own title text: the toolkit's cuts a long title to one line; this one wraps. */}
+      <Appbar.Content
+        title={
+          <Text accessibilityRole="header" style={[theme.appBar.titleStyle, styles.title, narrow && styles.titleNarrow]}>
+            {title}
+          </Text>
+        }
+      />
       {children}
     </Appbar.Header>
   );
@@ -90,4 +99,6 @@ export function PageHeaderAction({
 const styles = StyleSheet.create({
   // An app-bar action: a 40-wide button with 6 on either side.
   slot: { width: 52 },
+  title: { textAlign: 'center' },
+  titleNarrow: { fontSize: typeScale.subtitle },
 });

@@ -1,108 +1,266 @@
 import { useFocusEffect } from 'expo-router';
+import type { RefObject } from 'react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import type { LayoutChangeEvent, View as ViewType } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SnackbarRequest } from '@/services/root_messenger';
 import { rootMessenger, snackbarDisplayMs } from '@/services/root_messenger';
-import { defaultSnackbarFill, snackbarActionColorOn, textColorOn } from '@/theme/readable';
-import { typeScale } from '@/theme/tokens';
+import { snackbarActionColorOn, textColorOn } from '@/theme/readable';
+import { AppPalette, contentMaxWidth, narrowWindowWidth, spacing, typeScale, withOpacity } from '@/theme/tokens';
+
+import { MaterialIcons } from './icons';
+import { openDialogCount, subscribeOpenDialogs } from './modal_dialog';
 
 interface Shown {
   id: number;
   request: SnackbarRequest;
 }
 
-// Space a frame keeps free at the bottom (the shell's tab bar) above the safe area, so snackbars
-// float above it.
-let bottomInset = 0;
-const insetListeners = new Set<() => void>();
-
-function setSnackbarBottomInset(value: number): void {
-  if (value === bottomInset) return;
-  bottomInset = value;
-  for (const listener of [...insetListeners]) listener();
+/** A small store of one value with listeners, read through useSyncExternalStore. */
+function valueStore<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next: T) {
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
-function subscribeInset(listener: () => void): () => void {
-  insetListeners.add(listener);
-  return () => insetListeners.delete(listener);
-}
+// Space a frame keeps free at the bottom (the shell's tab bar) above the safe area, so messages
+// sit above it.
+const bottomInset = valueStore(0);
+// What the front screen wants left uncovered (home: the power button and the status line), and a
+// counter bumped when it moves.
+const keepClear = valueStore<RefObject<ViewType | null> | null>(null);
+const keepClearMoves = valueStore(0);
 
 /**
- * Keeps snackbars above a bottom bar `height` tall (not counting the bottom safe area, which the
- * snackbar keeps clear by itself) while the calling screen is the one in front.
+ * Keeps messages above a bottom bar `height` tall (not counting the bottom safe area, which the
+ * message keeps clear by itself) while the calling screen is the one in front.
  */
 export function useSnackbarBottomInset(height: number): void {
   useFocusEffect(
     useCallback(() => {
-      setSnackbarBottomInset(height);
-      return () => setSnackbarBottomInset(0);
+      bottomInset.set(height);
+      return () => bottomInset.set(0);
     }, [height]),
   );
 }
 
+/**
+ * While the calling tab is shown, a message is placed so that it does not cover the view
+ * behind `ref`: above the bottom bar when it fits below the view, else at the top of the window.
+ * Call {@link noteSnackbarKeepClearMoved} when the view moves (the screen scrolled).
+ */
+export function useSnackbarKeepClear(ref: RefObject<ViewType | null>): void {
+  useEffect(() => {
+    keepClear.set(ref);
+    return () => {
+      if (keepClear.get() === ref) keepClear.set(null);
+    };
+  }, [ref]);
+}
+
+export function noteSnackbarKeepClearMoved(): void {
+  keepClearMoves.set(keepClearMoves.get() + 1);
+}
+
+type Placement = 'bottom' | 'top';
+
+/**
+ * Where a message `height` tall goes in a window `windowHeight` tall: above the bottom bar
+ * (`bottomEdge` is its top) unless it would cover `avoid`, then below `topEdge` when that clears
+ * it; above the bar again when neither does.
+ */
+export function _messagePlacement(
+  height: number,
+  windowHeight: number,
+  topEdge: number,
+  bottomEdge: number,
+  avoid: { top: number; bottom: number } | null,
+): Placement {
+  if (avoid === null) return 'bottom';
+  const atBottomTop = bottomEdge - messageMargin - height;
+  if (atBottomTop >= avoid.bottom || bottomEdge <= avoid.top) return 'bottom';
+  const atTopBottom = topEdge + messageMargin + height;
+  if (atTopBottom <= avoid.top && atTopBottom <= windowHeight) return 'top';
+  return 'bottom';
+}
+
+const messageMargin = spacing.sm;
+
 let nextId = 1;
 
 /**
- * The root snackbar host: shows what {@link rootMessenger} is asked to show. Mount it once, near
- * the root, inside the paper provider.
+ * The root message host: shows what {@link rootMessenger} is asked to show, one message at a
+ * time, opaque, above the tab bar. A message asked for while a dialog is open waits until the
+ * last dialog has closed, and its time starts then. Mount it once, near the root.
  */
 export function RootSnackbarHost() {
   const [shown, setShown] = useState<Shown | null>(null);
-  const [visible, setVisible] = useState(false);
-  const inset = useSyncExternalStore(subscribeInset, () => bottomInset, () => bottomInset);
+  const dialogs = useSyncExternalStore(subscribeOpenDialogs, openDialogCount, openDialogCount);
+  const waiting = dialogs > 0;
 
   useEffect(
     () =>
       rootMessenger.attach({
-        show: (request) => {
-          setShown({ id: nextId++, request });
-          setVisible(true);
-        },
-        hide: () => setVisible(false),
+        show: (request) => setShown({ id: nextId++, request }),
+        hide: () => setShown(null),
       }),
     [],
   );
 
-  if (shown === null) return null;
-  const { request } = shown;
-  const displayMs = snackbarDisplayMs(request);
-  const dismiss = () => setVisible(false);
-  // The default fill is light (inverse surface) and takes paper's dark text; on a custom fill the
-  // text is whichever of near-white and the darkest background colour reads on it.
-  const fill = request.backgroundColor;
-  const textColor = request.textColor ?? (fill === undefined ? undefined : textColorOn(fill));
-  const action =
-    request.actionLabel === undefined
-      ? undefined
-      : {
-          label: request.actionLabel,
-          textColor: snackbarActionColorOn(fill ?? defaultSnackbarFill),
-          onPress: () => request.onAction?.(),
-        };
+  const displayMs = shown === null ? null : snackbarDisplayMs(shown.request);
+  useEffect(() => {
+    if (shown === null || waiting || displayMs === null) return;
+    const timer = setTimeout(() => setShown((current) => (current?.id === shown.id ? null : current)), displayMs);
+    return () => clearTimeout(timer);
+  }, [shown, waiting, displayMs]);
+
+  if (shown === null || waiting) return null;
+  const dismiss = () => setShown((current) => (current?.id === shown.id ? null : current));
+  // A new request starts a new message, placed afresh.
+  return <MessageBar key={shown.id} request={shown.request} persistent={displayMs === null} onDismiss={dismiss} />;
+}
+
+function MessageBar({
+  request,
+  persistent,
+  onDismiss,
+}: {
+  request: SnackbarRequest;
+  persistent: boolean;
+  onDismiss: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const inset = useSyncExternalStore(bottomInset.subscribe, bottomInset.get, bottomInset.get);
+  const registered = useSyncExternalStore(keepClear.subscribe, keepClear.get, keepClear.get);
+  // The view to keep clear belongs to a tab: it counts while the shell, with its bar, is in front,
+  // not under a page pushed over it.
+  const avoidRef = inset > 0 && registered?.current != null ? registered : null;
+  const moves = useSyncExternalStore(keepClearMoves.subscribe, keepClearMoves.get, keepClearMoves.get);
+  const [height, setHeight] = useState<number | null>(null);
+  // Until it is measured against what it must not cover, a message that has something to avoid
+  // is laid out unseen.
+  const [measured, setMeasured] = useState<Placement | null>(null);
+  const placement = avoidRef === null ? 'bottom' : measured;
+
+  const topEdge = insets.top;
+  const bottomEdge = window.height - insets.bottom - inset;
+  useEffect(() => {
+    const view = avoidRef?.current;
+    if (height === null || avoidRef === null) return;
+    if (view === null || view === undefined) {
+      setMeasured('bottom');
+      return;
+    }
+    let current = true;
+    view.measureInWindow((_x, y, _width, viewHeight) => {
+      if (current) setMeasured(_messagePlacement(height, window.height, topEdge, bottomEdge, { top: y, bottom: y + viewHeight }));
+    });
+    return () => {
+      current = false;
+    };
+  }, [height, avoidRef, moves, window.height, topEdge, bottomEdge]);
+
+  // A small window (or a zoomed-in one) gets a tighter message, so it fits beside what it must not cover.
+  const narrow = window.width < narrowWindowWidth;
+  const fill = request.backgroundColor ?? defaultMessageFill;
+  const textColor = request.textColor ?? textColorOn(fill);
+  const actionColor = snackbarActionColorOn(fill);
+  const position =
+    placement === 'top' ? { top: topEdge + messageMargin } : { bottom: window.height - bottomEdge + messageMargin };
 
   return (
-    <Snackbar
-      // A new request restarts the timer and the entry animation.
-      key={shown.id}
-      visible={visible}
-      onDismiss={dismiss}
-      duration={displayMs ?? Number.POSITIVE_INFINITY}
-      action={action}
-      onIconPress={displayMs === null ? dismiss : undefined}
-      iconAccessibilityLabel="Закрыть"
-      wrapperStyle={{ bottom: inset }}
-      style={request.backgroundColor === undefined ? undefined : { backgroundColor: request.backgroundColor }}
-      // Paper draws the close cross in the default fill's dark text colour; on a dark fill it
-      // takes the text's colour instead.
-      theme={textColor === undefined ? undefined : { colors: { inverseOnSurface: textColor } }}
+    <View
+      pointerEvents="box-none"
+      style={[styles.frame, position, placement === null && styles.unplaced]}
     >
-      {textColor === undefined ? request.text : <Text style={[styles.text, { color: textColor }]}>{request.text}</Text>}
-    </Snackbar>
+      <View
+        testID="snackbar"
+        onLayout={(event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height)}
+        accessibilityLiveRegion="polite"
+        style={[styles.box, narrow && styles.boxNarrow, { backgroundColor: fill }]}
+      >
+        <Text style={[styles.text, narrow && styles.textNarrow, { color: textColor }]}>{request.text}</Text>
+        <View style={styles.actions}>
+          {request.actionLabel !== undefined && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                onDismiss();
+                request.onAction?.();
+              }}
+              style={[styles.action, narrow && styles.controlNarrow]}
+            >
+              <Text style={[styles.actionLabel, { color: actionColor }]}>{request.actionLabel}</Text>
+            </Pressable>
+          )}
+          {persistent && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Закрыть"
+              onPress={onDismiss}
+              hitSlop={4}
+              style={[styles.close, narrow && styles.controlNarrow]}
+            >
+              <MaterialIcons name="close" size={20} color={textColor} />
+            </Pressable>
+          )}
+        </View>
+      </View>
+    </View>
   );
 }
 
+/** A message's fill when the request names none: the dark fill of the error messages. */
+export const defaultMessageFill = AppPalette.backgroundEnd;
+
 const styles = StyleSheet.create({
-  text: { fontSize: typeScale.body },
+  frame: {
+    position: 'absolute',
+    zIndex: 10,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    paddingHorizontal: messageMargin,
+  },
+  unplaced: { opacity: 0 },
+  box: {
+    width: '100%',
+    maxWidth: contentMaxWidth - 2 * spacing.lg,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    columnGap: spacing.xs,
+    minHeight: 48,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.xs,
+    paddingVertical: spacing.xs,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(AppPalette.white, 0.08),
+    boxShadow: `0px 4px 16px ${withOpacity(AppPalette.black, 0.45)}`,
+  },
+  // Takes the row; the actions move under it when the two do not fit side by side.
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 140, fontSize: typeScale.body, lineHeight: 20, paddingVertical: spacing.sm },
+  boxNarrow: { minHeight: 40, paddingLeft: spacing.md, paddingVertical: spacing.xxs },
+  textNarrow: { fontSize: typeScale.footnote, lineHeight: 18, paddingVertical: spacing.xs },
+  controlNarrow: { minHeight: 36, height: 36 },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
+  action: { minHeight: 40, justifyContent: 'center', paddingHorizontal: spacing.md },
+  actionLabel: { fontSize: typeScale.body, fontWeight: '700' },
+  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

@@ -245,27 +245,24 @@ describe('the root snackbar host', () => {
     renderRouter(appDir, { initialUrl: '/home' });
     show({ text: 'Платёж отменён', durationMs: 4000 });
     expect(screen.getByText('Платёж отменён')).toBeOnTheScreen();
-    act(() => jest.advanceTimersByTime(3500));
+    // show() has let 500 ms pass already.
+    act(() => jest.advanceTimersByTime(3400));
     expect(screen.getByText('Платёж отменён')).toBeOnTheScreen();
-    act(() => jest.advanceTimersByTime(1000));
-    // The exit animation starts once the dismissal has rendered.
-    act(() => jest.advanceTimersByTime(500));
+    act(() => jest.advanceTimersByTime(200));
     expect(screen.queryByText('Платёж отменён')).toBeNull();
   });
 
   test.each([
     ['a dark fill', '#2A1B45', '#F4EEFF'],
-    ['the default fill', undefined, undefined],
-  ])('the close cross of a persistent message on %s contrasts with it', (_fill, backgroundColor, cross) => {
+    ['the default fill', undefined, '#F4EEFF'],
+  ])('the close cross of a persistent message on %s takes the text colour', (_fill, backgroundColor, cross) => {
     renderRouter(appDir, { initialUrl: '/home' });
     show({ text: 'Скидка', actionLabel: 'Открыть', backgroundColor });
     const close = screen.getByRole('button', { name: 'Закрыть' });
     const colours = close
       .findAll((node) => typeof node.props.color === 'string')
       .map((node) => String(node.props.color).toUpperCase());
-    const theme = AppTheme.dark();
-    // Paper's own choice for its light default fill is the dark inverse text.
-    expect(colours[0]).toBe((cross ?? theme.colors.inverseOnSurface).toUpperCase());
+    expect(colours[0]).toBe(cross);
   });
 
   test('a message with an action stays until the action is tapped, which runs it', () => {
@@ -286,9 +283,10 @@ describe('the root snackbar host', () => {
 test('floats above the tab bar in the shell and at the bottom over a full-window page', async () => {
   renderRouter(appDir, { initialUrl: '/home' });
   nav(() => void rootMessenger.showSnackbar({ text: 'в оболочке' }));
-  expect(bottomOf('в оболочке')).toBe(80);
+  // 8 clear of the bar, or of the window's bottom edge.
+  expect(bottomOf('в оболочке')).toBe(88);
   nav(() => appNavigator().push('/routing'));
   await shown('Маршрутизация');
   nav(() => void rootMessenger.showSnackbar({ text: 'на странице' }));
-  expect(bottomOf('на странице')).toBe(0);
+  expect(bottomOf('на странице')).toBe(8);
 });

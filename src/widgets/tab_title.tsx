@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { AppPalette, typeScale } from '@/theme/tokens';
+import { AppPalette, narrowWindowWidth, typeScale } from '@/theme/tokens';
 
 /** The product name: the title of every tab, and of the window. */
 export const appTitle = 'KivanoVPN';
@@ -11,13 +11,16 @@ export const appTitle = 'KivanoVPN';
  * sits at the same place, size and weight on each tab (home puts its Telegram button in a slot).
  */
 export function TabTitle({ leading, trailing }: { leading?: ReactNode; trailing?: ReactNode }) {
+  // On a narrow window (a small phone, or zoomed in) the name is set smaller, so it stays whole.
+  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  const slot = [styles.slot, narrow && styles.slotNarrow];
   return (
     <View style={styles.row}>
-      <View style={styles.slot}>{leading}</View>
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+      <View style={slot}>{leading}</View>
+      <Text accessibilityRole="header" style={[styles.title, narrow && styles.titleNarrow]}>
         {appTitle}
       </Text>
-      <View style={styles.slot}>{trailing}</View>
+      <View style={slot}>{trailing}</View>
     </View>
   );
 }
@@ -25,6 +28,7 @@ export function TabTitle({ leading, trailing }: { leading?: ReactNode; trailing?
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', height: 48 },
   slot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  slotNarrow: { width: 40 },
   title: {
     flexShrink: 1,
     color: AppPalette.textPrimary,
@@ -33,4 +37,5 @@ const styles = StyleSheet.create({
     letterSpacing: 0.3,
     textAlign: 'center',
   },
+  titleNarrow: { fontSize: typeScale.titleSmall, letterSpacing: 0 },
 });

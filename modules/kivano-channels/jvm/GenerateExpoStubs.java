@@ -106,6 +106,7 @@ public final class GenerateExpoStubs {
     builder.append(indent(one(functions(builderFile, "Name")))).append(" {\n    jvmDefinition.name = name\n  }\n\n");
     builder.append(indent(one(functions(builderFile, "OnCreate")))).append(" {\n    jvmDefinition.onCreate = { body() }\n  }\n\n");
     builder.append(indent(one(functions(builderFile, "OnDestroy")))).append(" {\n    jvmDefinition.onDestroy = { body() }\n  }\n\n");
+    builder.append(indent(one(functions(builderFile, "OnActivityDestroys")))).append(" {\n    jvmDefinition.onActivityDestroys = { body() }\n  }\n\n");
     builder.append(indent(one(functions(builderFile, "OnActivityResult"))))
         .append(" {\n    jvmDefinition.onActivityResult = { sender, payload -> body(sender, payload) }\n  }\n}\n");
     write(builderFile, builder.toString());

@@ -1,7 +1,7 @@
 import { platform } from '@/platform/platform';
 import { openLink } from '@/utils/outside_links';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { siteUrl, telegramBotName } from '@/config/settings';
 import { apiClient, appUpdateController, profileController, vpnController } from '@/main';
@@ -9,7 +9,7 @@ import { debugPrint } from '@/utils/debug_console';
 import { appNavigator, routePaths } from '@/services/navigator';
 import { rootMessenger } from '@/services/root_messenger';
 import { linkTelegram, tgLinkAvailable } from '@/services/tg_link';
-import { AppPalette, spacing } from '@/theme/tokens';
+import { AppPalette, narrowWindowWidth, spacing } from '@/theme/tokens';
 import { friendlyError } from '@/utils/error_helper';
 import { GradientButton } from '@/widgets/gradient_button';
 import { TabTitle } from '@/widgets/tab_title';
@@ -20,7 +20,8 @@ import { MaterialIcons } from '@/widgets/icons';
 import { loadLaterScreens } from '../load_later_screens';
 import { _togglePower } from './home_power';
 import { BANNERS_SETTLE_CAP_MS, CONNECT_FALLBACK_TEXT, CONNECTION_SNACKBAR_MS, REFERRAL_MISSING_TEXT, REFERRAL_SHARE_SUBJECT, REFERRAL_SNACKBAR_MS, _connected, bannersSettled, bestLocationLoad, connectionErrorAction, linkText, loadLine, referralShareText, remainingText, subscriptionKind, subscriptionProgress, trafficLine } from './home_rules';
-import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon } from './home_widgets';
+import { Banner, LocationCard, PowerButton, StatusLines, SubscriptionCard, materialIcon, powerButtonSize } from './home_widgets';
+import { noteSnackbarKeepClearMoved, useSnackbarKeepClear } from '@/widgets/root_snackbar_host';
 import { errorText } from '@/utils/errors';
 import { afterNextPaint } from '@/utils/when_idle';
 
@@ -40,6 +41,68 @@ export function HomeScreen() {
   const vpn = useController(vpnController).status;
   const profile = useController(profileController);
   const isMounted = useMounted();
+  const { settled, loadPct } = useHomeStart(isMounted);
+  const { codeRequest, requestEnrollmentCode, closeCodeDialog } = useEnrollmentCodeRequest();
+  const window = useWindowDimensions();
+  const narrow = window.width < narrowWindowWidth;
+  // Messages keep clear of the power button and the status line under it.
+  const powerArea = useRef<View>(null);
+  useSnackbarKeepClear(powerArea);
+
+  const togglePower = () =>
+    void _togglePower(vpnController, { isMounted, requestEnrollmentCode, showConnectionError });
+
+  const tgUrl = linkText(profile.links, 'telegram_channel');
+  const connected = _connected(vpn.state);
+  const expiresAt = profile.expiresAt;
+  const now = Date.now();
+
+  return (
+    <>
+      <ScrollView
+        contentContainerStyle={[styles.content, narrow && styles.contentNarrow]}
+        onScroll={noteSnackbarKeepClearMoved}
+        scrollEventThrottle={100}
+      >
+        <_Header tgUrl={tgUrl} />
+        {/* Below the header, all at once when the banners are known: nothing moves after. */}
+        {settled && (
+          <>
+            <_Banners tgUrl={tgUrl} />
+
+            <View ref={powerArea} style={styles.powerArea}>
+              <PowerButton state={vpn.state} size={powerButtonSize(window.height)} onPress={togglePower} />
+              <StatusLines state={vpn.state} durationText={vpn.durationText} />
+            </View>
+
+            <LocationCard
+              label={vpn.serverLabel}
+              detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
+              onPress={() => appNavigator().push(routePaths.servers)}
+            />
+            <SubscriptionCard
+              kind={subscriptionKind(profile.subType)}
+              remaining={remainingText(expiresAt, now)}
+              progress={subscriptionProgress(expiresAt, now)}
+            />
+            <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
+          </>
+        )}
+      </ScrollView>
+      {codeRequest !== null && (
+        <EnrollmentCodeDialog key={codeRequest.id} hint={codeRequest.hint} onClose={closeCodeDialog} />
+      )}
+    </>
+  );
+}
+
+/**
+ * Home's start-up work, run once the screen has been painted: the profile, the best location's
+ * load, the update check and the tunnel's init. `settled` turns true, for good, once the banners
+ * are known (or the wait for them has hit its cap).
+ */
+function useHomeStart(isMounted: () => boolean) {
+  const profile = useController(profileController);
   const [loadPct, setLoadPct] = useState<number | undefined>(undefined);
   const [profileLoadEnded, setProfileLoadEnded] = useState(false);
   const [updateCheckEnded, setUpdateCheckEnded] = useState(() => appUpdateController.maybeCheckEnded);
@@ -87,49 +150,7 @@ export function HomeScreen() {
     };
   }, [isMounted]);
 
-  const { codeRequest, requestEnrollmentCode, closeCodeDialog } = useEnrollmentCodeRequest();
-
-  const togglePower = () =>
-    void _togglePower(vpnController, { isMounted, requestEnrollmentCode, showConnectionError });
-
-  const tgUrl = linkText(profile.links, 'telegram_channel');
-  const connected = _connected(vpn.state);
-  const expiresAt = profile.expiresAt;
-  const now = Date.now();
-
-  return (
-    <>
-        <ScrollView contentContainerStyle={styles.content}>
-          <_Header tgUrl={tgUrl} />
-          {/* Below the header, all at once when the banners are known: nothing moves after. */}
-          {settled && (
-            <>
-              <_Banners tgUrl={tgUrl} />
-
-              <View style={styles.powerArea}>
-                <PowerButton state={vpn.state} onPress={togglePower} />
-                <StatusLines state={vpn.state} durationText={vpn.durationText} />
-              </View>
-
-              <LocationCard
-                label={vpn.serverLabel}
-                detail={connected ? trafficLine(vpn.bytesUp, vpn.bytesDown) : loadLine(loadPct)}
-                onPress={() => appNavigator().push(routePaths.servers)}
-              />
-              <SubscriptionCard
-                kind={subscriptionKind(profile.subType)}
-                remaining={remainingText(expiresAt, now)}
-                progress={subscriptionProgress(expiresAt, now)}
-              />
-              <GradientButton label="Пригласить друга" icon={materialIcon('link')} height={52} onPressed={shareReferral} />
-            </>
-          )}
-        </ScrollView>
-        {codeRequest !== null && (
-          <EnrollmentCodeDialog key={codeRequest.id} hint={codeRequest.hint} onClose={closeCodeDialog} />
-        )}
-    </>
-  );
+  return { settled, loadPct };
 }
 
 /** The least loaded location's load, or undefined (the dash stays) when it cannot be had. */
@@ -266,6 +287,7 @@ function _Banners({ tgUrl }: { tgUrl: string | undefined }) {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm, paddingBottom: spacing.xxl, gap: spacing.md },
-  headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  powerArea: { alignItems: 'center', gap: 14, paddingVertical: 10 },
+  contentNarrow: { paddingHorizontal: spacing.md, paddingTop: spacing.xs, gap: spacing.sm },
+  headerButton: { width: '100%', height: 48, alignItems: 'center', justifyContent: 'center' },
+  powerArea: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xs },
 });

@@ -1,10 +1,10 @@
 /** The home screen's building blocks: banners, the power button and the two cards. */
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { VpnState } from '@/vpn/vpn_state';
 import { ActionGradient } from '@/theme/app_theme';
-import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
+import { AppPalette, narrowWindowWidth, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { MaterialIcons } from '@/widgets/icons';
@@ -30,45 +30,61 @@ export interface BannerProps {
   onClose?: () => void;
 }
 
-/** An offer card: icon tile, title and subtitle, a gradient button, optionally a close icon. */
+/**
+ * An offer card, compact so that three of them leave the power button on the first screen: a
+ * small icon tile, the title over the subtitle, and a small gradient button with the close icon
+ * beside them; on a narrow window the button moves under the texts.
+ */
 export function Banner({ icon, title, subtitle, actionLabel, onAction, onClose }: BannerProps) {
+  const narrow = useWindowDimensions().width < narrowWindowWidth;
   return (
-    <SectionCard insets={spacing.md}>
+    <SectionCard insets={bannerInsets}>
       <View style={styles.bannerRow}>
-        <View style={styles.iconTile}>
-          <MaterialIcons name={icon} size={24} color={AppPalette.violet} />
+        <View style={[styles.iconTile, narrow && styles.iconTileNarrow]}>
+          <MaterialIcons name={icon} size={narrow ? 16 : 20} color={AppPalette.violet} />
         </View>
-        <View style={styles.bannerTexts}>
-          <Text style={styles.bannerTitle}>{title}</Text>
-          <Text style={styles.bannerSubtitle}>{subtitle}</Text>
+        <View style={styles.bannerBody}>
+          <View style={styles.bannerTexts}>
+            <Text style={styles.bannerTitle}>{title}</Text>
+            <Text style={styles.bannerSubtitle}>{subtitle}</Text>
+          </View>
+          <View style={styles.bannerEnd}>
+            <GradientButton
+              label={actionLabel}
+              onPressed={onAction}
+              height={34}
+              compact
+            />
+            {onClose !== undefined && (
+              <Pressable
+                onPress={onClose}
+                accessibilityRole="button"
+                accessibilityLabel="Скрыть"
+                hitSlop={6}
+                style={styles.close}
+              >
+                <MaterialIcons name="close" size={18} color={AppPalette.textMuted} />
+              </Pressable>
+            )}
+          </View>
         </View>
-        {onClose !== undefined && (
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Скрыть"
-            hitSlop={8}
-            style={styles.close}
-          >
-            <MaterialIcons name="close" size={20} color={AppPalette.textMuted} />
-          </Pressable>
-        )}
       </View>
-      <GradientButton
-        label={actionLabel}
-        onPressed={onAction}
-        height={40}
-        style={styles.bannerButton}
-      />
     </SectionCard>
   );
 }
 
-const powerSize = 200;
+const bannerInsets = { top: spacing.sm, bottom: spacing.sm, left: 10, right: spacing.sm };
+
+/** The power button's side: 200, smaller on a short window so that it stays on the first screen. */
+export function powerButtonSize(windowHeight: number): number {
+  if (windowHeight >= 720) return 200;
+  return Math.max(120, Math.min(200, Math.round(windowHeight / 4.5)));
+}
+
 const glow = `0px 0px 30px 4px ${withOpacity(AppPalette.successGreen, 0.3)}`;
 
 /** The big square that turns the tunnel on and off; never disabled. */
-export function PowerButton({ state, onPress }: { state: VpnState; onPress(): void }) {
+export function PowerButton({ state, size, onPress }: { state: VpnState; size: number; onPress(): void }) {
   const connected = _connected(state);
   const busy = _busy(state);
   return (
@@ -80,6 +96,8 @@ export function PowerButton({ state, onPress }: { state: VpnState; onPress(): vo
       style={[
         styles.power,
         {
+          width: size,
+          height: size,
           borderColor: connected ? AppPalette.successGreen : withOpacity(AppPalette.white, 0.08),
           boxShadow: connected ? glow : undefined,
         },
@@ -96,7 +114,7 @@ export function PowerButton({ state, onPress }: { state: VpnState; onPress(): vo
       ) : (
         <MaterialIcons
           name="power-settings-new"
-          size={92}
+          size={Math.round(size * 0.46)}
           color={connected ? AppPalette.successGreen : AppPalette.textPrimary}
         />
       )}
@@ -107,7 +125,7 @@ export function PowerButton({ state, onPress }: { state: VpnState; onPress(): vo
 /** The status under the power button, and the duration while connected. */
 export function StatusLines({ state, durationText }: { state: VpnState; durationText: string }) {
   return (
-    <View style={styles.status}>
+    <View style={styles.status} testID="status-line">
       <Text
         style={[styles.statusLabel, { color: _statusColor(state) }]}
         accessibilityLiveRegion="polite"
@@ -133,6 +151,7 @@ export function LocationCard({
   detail: string;
   onPress(): void;
 }) {
+  const narrow = useWindowDimensions().width < narrowWindowWidth;
   return (
     <SectionCard insets={0}>
       <Pressable
@@ -145,17 +164,17 @@ export function LocationCard({
         accessibilityRole="button"
         // The visible lines are part of the name, so a spoken command that reads them finds the card.
         accessibilityLabel={`Выбрать локацию. Сейчас: ${label}${detail === '' ? '' : `. ${detail}`}`}
-        style={styles.locationRow}
+        style={[styles.locationRow, narrow && styles.locationRowNarrow]}
       >
-        <ActionGradient style={styles.gradientTile}>
+        <ActionGradient style={[styles.gradientTile, narrow && styles.gradientTileNarrow]}>
           <MaterialIcons name="public" size={24} color={AppPalette.white} />
         </ActionGradient>
         <View style={styles.locationTexts}>
-          <Text style={styles.locationLabel} numberOfLines={1}>
+          <Text style={styles.locationLabel}>
             {/* The trailing space keeps the two lines apart as words for tools that read the text. */}
             {`${label} `}
           </Text>
-          <Text style={styles.locationDetail} numberOfLines={1}>
+          <Text style={styles.locationDetail}>
             {detail}
           </Text>
         </View>
@@ -198,23 +217,31 @@ export function SubscriptionCard({
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const styles = StyleSheet.create({
-  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  bannerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   iconTile: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
+    width: 36,
+    height: 36,
+    borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(AppPalette.violet, 0.18),
   },
-  bannerTexts: { flex: 1, gap: spacing.xxs },
-  bannerTitle: { color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
-  bannerSubtitle: { color: AppPalette.textMuted, fontSize: typeScale.footnote, lineHeight: 18 },
-  close: { alignSelf: 'flex-start', padding: spacing.xxs },
-  bannerButton: { marginTop: 10 },
+  iconTileNarrow: { width: 28, height: 28, borderRadius: 8 },
+  // The texts take the row; the button and the close icon wrap under them when both do not fit.
+  bannerBody: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: spacing.sm,
+    rowGap: spacing.xs,
+  },
+  bannerTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 100 },
+  bannerTitle: { color: AppPalette.textPrimary, fontSize: typeScale.footnote, fontWeight: '700', lineHeight: 17 },
+  bannerSubtitle: { color: AppPalette.textMuted, fontSize: typeScale.caption, lineHeight: 16 },
+  bannerEnd: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto', gap: spacing.xxs },
+  close: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   power: {
-    width: powerSize,
-    height: powerSize,
     borderRadius: 32,
     borderWidth: 2,
     backgroundColor: AppPalette.surface,
@@ -238,6 +265,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  locationRowNarrow: { gap: spacing.sm, padding: 10 },
+  gradientTileNarrow: { width: 32, height: 32, borderRadius: 10 },
   locationTexts: { flex: 1, gap: spacing.xxs },
   locationLabel: { color: AppPalette.textPrimary, fontSize: typeScale.subtitle, fontWeight: '700' },
   locationDetail: { color: AppPalette.textMuted, fontSize: typeScale.footnote },

@@ -33,6 +33,7 @@ const features = [
 ];
 
 const gridSpacing = 10;
+const singleColumnBelow = 260;
 
 /** The purchase tab: plans as selectable cards, the advantages, the pay button, the legal notice. */
 export function PremiumScreen() {
@@ -172,7 +173,9 @@ function _PlanGrid({
   onSelect: (id: string | undefined) => void;
 }) {
   const [gridWidth, setGridWidth] = useState(0);
-  const tileWidth = gridWidth > 0 ? (gridWidth - gridSpacing) / 2 : undefined;
+  // Two tiles a row; one on a grid too narrow for a price beside another.
+  const tileWidth =
+    gridWidth <= 0 ? undefined : gridWidth < singleColumnBelow ? gridWidth : (gridWidth - gridSpacing) / 2;
   const ids = plans.map((plan) => planIdText(plan));
   const pick = (index: number) => onSelect(ids[index]);
   // One Tab stop for the group; the arrows move to the next plan and select it, Space selects.
@@ -254,7 +257,7 @@ function _PlanCard({ plan, selected, onTap, width, keyboard }: PlanCardProps) {
     >
       {selected && <ActionGradient />}
       <View style={styles.cardTop}>
-        <Text style={[styles.cardName, selected && styles.onGradient]} numberOfLines={1}>
+        <Text style={[styles.cardName, selected && styles.onGradient]}>
           {name}
         </Text>
         <View style={styles.badge}>
@@ -279,13 +282,15 @@ const styles = StyleSheet.create({
   progress: { paddingVertical: spacing.xxl, alignItems: 'center' },
   plansError: { paddingVertical: spacing.xl },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridSpacing },
+  // As tall as its content: a wide window gives a wide tile, not a tall empty one.
   card: {
-    aspectRatio: 1.5,
+    minHeight: 96,
     borderRadius: 16,
     padding: 14,
     borderWidth: 1,
     overflow: 'hidden',
     justifyContent: 'space-between',
+    gap: spacing.xs,
   },
   cardHalf: { width: '48%' },
   cardSelected: { borderColor: 'transparent' },
@@ -293,7 +298,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(AppPalette.surface, 0.55),
     borderColor: withOpacity(AppPalette.white, 0.08),
   },
-  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
   cardName: { color: AppPalette.textMuted, fontSize: typeScale.footnote, flexShrink: 1 },
   badge: {
     backgroundColor: withOpacity(AppPalette.black, 0.26),

@@ -269,7 +269,7 @@ function _IdentityCard({
         style={styles.identity}
       >
         <Icon source="content-copy" size={18} color={AppPalette.textMuted} />
-        <Text style={styles.uuid} numberOfLines={1}>
+        <Text style={styles.uuid}>
           {_shortUuid(deviceUuid)}
         </Text>
       </Pressable>

@@ -135,8 +135,9 @@ function _ToggleRow({ icon, title, subtitle, value, onChanged }: ToggleRowProps)
 
 const styles = StyleSheet.create({
   content: { padding: spacing.lg },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
-  texts: { flex: 1, gap: spacing.xs },
+  // On a narrow window the switch moves under the texts rather than squeeze them.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: spacing.xs },
   title: { color: AppPalette.textPrimary, fontSize: typeScale.callout, fontWeight: '700' },
   subtitle: { color: AppPalette.textMuted, fontSize: typeScale.footnote, lineHeight: 18 },
   divider: {

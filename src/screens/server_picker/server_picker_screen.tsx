@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon, IconButton, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,7 +27,7 @@ import { appNavigator } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
 import { BackgroundGradient, ActionGradient } from '@/theme/app_theme';
-import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
+import { AppPalette, spacing, typeScale, withOpacity, narrowWindowWidth } from '@/theme/tokens';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 import { useFocusOnArrivalAndReturn } from '@/widgets/return_focus';
@@ -237,6 +237,8 @@ function _LocationCard({
   const name = cardName(record);
   const load = cardLoad(record);
   const ping = cardPing(record);
+  // A narrow window (or a zoomed-in one) sets the flag and the name smaller, so the name stays whole.
+  const narrow = useWindowDimensions().width < narrowWindowWidth;
   // The first location is drawn inverted to set it apart.
   const text = highlighted ? AppPalette.backgroundStart : AppPalette.textPrimary;
   const muted = highlighted ? withOpacity(AppPalette.backgroundStart, 0.7) : AppPalette.textMuted;
@@ -251,9 +253,9 @@ function _LocationCard({
         accessibilityLabel={`${name}, Стандарт ${load}%, ${ping}ms`}
       >
         <View style={styles.cardRow}>
-          <Text style={styles.flag}>{cardFlag(record)}</Text>
+          <Text style={[styles.flag, narrow && styles.flagNarrow]}>{cardFlag(record)}</Text>
           <View style={styles.cardMiddle}>
-            <Text style={[styles.name, { color: text }]} numberOfLines={1}>
+            <Text style={[styles.name, narrow && styles.nameNarrow, { color: text }]}>
               {/* The trailing space keeps the name and the line under it apart as words. */}
               {`${name} `}
             </Text>
@@ -308,7 +310,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     marginTop: spacing.xs,
   },
-  tabs: { flexDirection: 'row', gap: 10, paddingHorizontal: spacing.xl, marginTop: spacing.lg, marginBottom: spacing.sm },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: spacing.xl, marginTop: spacing.lg, marginBottom: spacing.sm },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -348,8 +350,10 @@ const styles = StyleSheet.create({
   cardTouch: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   flag: { fontSize: typeScale.display },
+  flagNarrow: { fontSize: typeScale.title },
   cardMiddle: { flex: 1, gap: spacing.xs },
   name: { fontSize: typeScale.subtitle, fontWeight: '700' },
+  nameNarrow: { fontSize: typeScale.footnote },
   loadRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: spacing.xs },
   small: { fontSize: typeScale.caption },

@@ -1,6 +1,6 @@
 import { usePathname } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { _indexFor, shellTabs } from './index_for';
@@ -22,12 +22,16 @@ const tabIcons: readonly { idle: IconName; selected: IconName }[] = [
 ];
 
 const barHeight = 80;
+// Below this window width four labels no longer fit side by side: the bar shows the icons alone,
+// each still named for screen readers.
+const labelledBarWidth = 300;
 
 /** The frame around the four tab screens: the gradient behind, the bottom navigation bar. */
 export function MainShell({ children }: { children?: ReactNode }) {
   const selectedIndex = _indexFor(usePathname());
   const insets = useSafeAreaInsets();
   const barTotal = barHeight + insets.bottom;
+  const labelled = useWindowDimensions().width >= labelledBarWidth;
   useSnackbarBottomInset(barHeight);
   // Go, not push: the shell screen is replaced and the back stack does not grow.
   const select = (index: number) => {
@@ -55,6 +59,7 @@ export function MainShell({ children }: { children?: ReactNode }) {
             label={tab.label}
             icons={tabIcons[index] ?? { idle: 'ellipse-outline', selected: 'ellipse' }}
             selected={index === selectedIndex}
+            labelled={labelled}
             onPress={() => select(index)}
             keyboard={itemProps(index)}
           />
@@ -68,12 +73,14 @@ interface ShellTabProps {
   label: string;
   icons: { idle: IconName; selected: IconName };
   selected: boolean;
+  /** The label under the icon; without it the icon alone, with the label as its name. */
+  labelled: boolean;
   onPress: () => void;
   /** The bar's keyboard handling (web). */
   keyboard: object;
 }
 
-function ShellTab({ label, icons, selected, onPress, keyboard }: ShellTabProps) {
+function ShellTab({ label, icons, selected, labelled, onPress, keyboard }: ShellTabProps) {
   const { colors } = useAppTheme();
   return (
     <Pressable
@@ -91,7 +98,9 @@ function ShellTab({ label, icons, selected, onPress, keyboard }: ShellTabProps) 
           color={selected ? colors.onSecondaryContainer : AppPalette.textMuted}
         />
       </View>
-      <Text style={[styles.label, { color: selected ? AppPalette.textPrimary : AppPalette.textMuted }]}>{label}</Text>
+      {labelled && (
+        <Text style={[styles.label, { color: selected ? AppPalette.textPrimary : AppPalette.textMuted }]}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -106,7 +115,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: withOpacity(AppPalette.surface, 0.95),
   },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
-  indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center', gap: spacing.xs, paddingHorizontal: spacing.xxs },
+  indicator: { width: '100%', maxWidth: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: typeScale.caption, fontWeight: '500' },
 });

@@ -63,7 +63,7 @@ export function SplashScreen() {
   );
 
   return (
-    <BackgroundGradient style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <BackgroundGradient style={{ paddingTop: insets.top, paddingBottom: insets.bottom }} columnStyle={styles.page}>
       {outdated ? (
         <View style={styles.column}>
           <MaterialIcons name="system-update" size={72} color={AppPalette.accentPink} />

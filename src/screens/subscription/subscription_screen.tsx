@@ -1,3 +1,4 @@
+import type { Dispatch, SetStateAction } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
@@ -49,15 +50,51 @@ const chipColours: Record<ChipTone, string> = {
 /** The current subscription, the renewal switch, the way to buy or extend, and the payments. */
 export function SubscriptionScreen() {
   const isMounted = useMounted();
-  const [sub, setSub] = useState<JsonMap>(() => ({ ...(profileController.subscription ?? {}) }));
+  const { payments, loading, history, loadHistory, retryHistory } = usePaymentHistory(isMounted);
+  const [sub, setSub] = useSubscriptionCopy(isMounted, loadHistory);
+  const { savingAutoRenew, toggleAutoRenew } = useAutoRenew(isMounted, setSub);
+  const type = subscriptionType(sub);
+
+  return (
+    <BackgroundGradient>
+      <PageHeader title="Управление подпиской" />
+      {loading ? (
+        <StateBlock kind="loading" />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          <_CurrentCard
+            sub={sub}
+            saving={savingAutoRenew}
+            onAutoRenew={(value) => void toggleAutoRenew(value)}
+          />
+
+          <GradientButton
+            label={buyButtonLabel(type)}
+            icon="crown"
+            height={56}
+            // Replaces the stack, so the premium tab of the shell shows.
+            onPressed={() => appNavigator().go(routePaths.premium)}
+            style={styles.buy}
+          />
+
+          <_PaymentHistory payments={payments} state={history} onRetry={retryHistory} />
+        </ScrollView>
+      )}
+    </BackgroundGradient>
+  );
+}
+
+/**
+ * The payment history: the page shows a spinner until the first load has ended. A failure is
+ * shown with its reason and a retry: to a paying user an empty history would say there were no
+ * payments.
+ */
+function usePaymentHistory(isMounted: () => boolean) {
   const [payments, setPayments] = useState<PaymentRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [history, setHistory] = useState<HistoryState>({ kind: 'shown' });
-  const [savingAutoRenew, setSavingAutoRenew] = useState(false);
 
-  // A failure is shown with its reason and a retry: to a paying user an empty history would
-  // say there were no payments.
-  const _loadHistory = useCallback(async () => {
+  const loadHistory = useCallback(async () => {
     try {
       const response = await apiClient.restClient.get(PAYMENT_HISTORY_PATH);
       if (!isMounted()) return;
@@ -70,11 +107,21 @@ export function SubscriptionScreen() {
     if (isMounted()) setLoading(false);
   }, [isMounted]);
 
-  const _retryHistory = useCallback(() => {
+  const retryHistory = useCallback(() => {
     setHistory({ kind: 'loading' });
-    void _loadHistory();
-  }, [_loadHistory]);
+    void loadHistory();
+  }, [loadHistory]);
 
+  return { payments, loading, history, loadHistory, retryHistory };
+}
+
+/**
+ * The screen's copy of the subscription, replaced whenever the profile has one. On open: the
+ * history first, then a background refresh of the profile.
+ */
+function useSubscriptionCopy(isMounted: () => boolean, loadHistory: () => Promise<void>) {
+  const state = useState<JsonMap>(() => ({ ...(profileController.subscription ?? {}) }));
+  const setSub = state[1];
   useEffect(() => {
     // Only a present subscription replaces the screen's copy.
     const _onChange = () => {
@@ -86,14 +133,19 @@ export function SubscriptionScreen() {
     const _load = async () => {
       const current = profileController.subscription;
       if (current !== undefined) setSub({ ...current });
-      await _loadHistory();
+      await loadHistory();
       void profileController.refresh();
     };
     void _load();
     return () => profileController.removeListener(_onChange);
-  }, [isMounted, _loadHistory]);
+  }, [isMounted, loadHistory, setSub]);
+  return state;
+}
 
-  const _toggleAutoRenew = useCallback(
+/** The renewal switch's request: the copy changes only once the backend has taken it. */
+function useAutoRenew(isMounted: () => boolean, setSub: Dispatch<SetStateAction<JsonMap>>) {
+  const [savingAutoRenew, setSavingAutoRenew] = useState(false);
+  const toggleAutoRenew = useCallback(
     async (value: boolean) => {
       setSavingAutoRenew(true);
       try {
@@ -112,38 +164,9 @@ export function SubscriptionScreen() {
         if (isMounted()) setSavingAutoRenew(false);
       }
     },
-    [isMounted],
+    [isMounted, setSub],
   );
-
-  const type = subscriptionType(sub);
-
-  return (
-    <BackgroundGradient>
-      <PageHeader title="Управление подпиской" />
-      {loading ? (
-        <StateBlock kind="loading" />
-      ) : (
-        <ScrollView contentContainerStyle={styles.list}>
-          <_CurrentCard
-            sub={sub}
-            saving={savingAutoRenew}
-            onAutoRenew={(value) => void _toggleAutoRenew(value)}
-          />
-
-          <GradientButton
-            label={buyButtonLabel(type)}
-            icon="crown"
-            height={56}
-            // Replaces the stack, so the premium tab of the shell shows.
-            onPressed={() => appNavigator().go(routePaths.premium)}
-            style={styles.buy}
-          />
-
-          <_PaymentHistory payments={payments} state={history} onRetry={_retryHistory} />
-        </ScrollView>
-      )}
-    </BackgroundGradient>
-  );
+  return { savingAutoRenew, toggleAutoRenew };
 }
 
 /** The subscription in force: its type, its end date and the renewal switch. */

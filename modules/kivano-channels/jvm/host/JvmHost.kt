@@ -21,6 +21,7 @@ class JvmDefinition {
   var onCreate: (() -> Unit)? = null
   var onDestroy: (() -> Unit)? = null
   var onActivityResult: ((Activity, OnActivityResultPayload) -> Unit)? = null
+  var onActivityDestroys: (() -> Unit)? = null
 
   fun asyncFunction(
     name: String,
@@ -87,6 +88,11 @@ class JvmHost(val module: Module) {
 
   fun activityResult(activity: Activity, payload: OnActivityResultPayload) {
     definition.onActivityResult?.invoke(activity, payload)
+  }
+
+  /** The current activity is destroyed (the user left for good, or Android reclaimed it). */
+  fun activityDestroyed() {
+    definition.onActivityDestroys?.invoke()
   }
 
   fun destroy() {

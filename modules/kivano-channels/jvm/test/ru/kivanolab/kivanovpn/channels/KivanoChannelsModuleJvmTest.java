@@ -320,7 +320,12 @@ public class KivanoChannelsModuleJvmTest {
     JvmHost reloaded = host();
     assertNull(answer(reloaded.call("listen", STATUS)));
     old.destroy();
-    assertEquals("the old module's own stream was cancelled on teardown", 1, other.cancels);
+    // The engine's onCancel runs off the teardown thread.
+    eventually("the old module's own stream was cancelled on teardown", () -> {
+      synchronized (other) {
+        return other.cancels == 1;
+      }
+    });
     assertEquals(1, status.cancels);
 
     AtomicReference<Throwable> uncaught = new AtomicReference<>();
@@ -483,6 +488,171 @@ public class KivanoChannelsModuleJvmTest {
     List<Integer> engineSaw = new CopyOnWriteArrayList<>();
     EngineHost.shared().startForResult(new Intent("android.net.VpnService"), (code, data) -> engineSaw.add(code));
     host.destroy();
+    eventually("the open prompt answered on teardown", () -> !engineSaw.isEmpty());
     assertEquals(Arrays.asList(EngineHost.RESULT_CANCELED), engineSaw);
+  }
+
+  /** An activity Android is closing: what it is asked to show never appears, so no result comes. */
+  static final class ClosingActivity extends Activity {
+    final List<Integer> shown = new CopyOnWriteArrayList<>();
+    volatile boolean finishing;
+
+    @Override
+    public void startActivityForResult(Intent intent, int requestCode) {
+      if (!finishing) shown.add(requestCode);
+    }
+
+    @Override
+    public boolean isFinishing() {
+      return finishing;
+    }
+  }
+
+  private static void consentHandler() {
+    ChannelRegistry.shared().registerMethodHandler(ENGINE, (method, args, result) ->
+        EngineHost.shared().startForResult(new Intent("android.net.VpnService"), (code, data) -> result.success(code == -1)));
+  }
+
+  /** Whether the call settled within the bound, resolved or rejected. */
+  private static boolean settles(CompletableFuture<Object> call, long ms) throws InterruptedException {
+    try {
+      call.get(ms, TimeUnit.MILLISECONDS);
+      return true;
+    } catch (ExecutionException rejected) {
+      return true;
+    } catch (TimeoutException hanging) {
+      return false;
+    }
+  }
+
+  @Test
+  public void aPromptOnAFinishingActivityIsAnsweredAndGivesItsSlotBack() throws Exception {
+    channels.add(ENGINE);
+    consentHandler();
+    JvmHost host = host();
+    ClosingActivity closing = new ClosingActivity();
+    closing.finishing = true;
+    host.setCurrentActivity(closing);
+    // One more than the host's 64 request codes: a prompt that never gives its code back shows here.
+    for (int i = 0; i <= 64; i++) {
+      assertTrue("prompt " + i + " on a finishing activity hangs", settles(host.call("invokeMethod", ENGINE, "requestPermission", null), 2_000));
+    }
+    assertEquals(Arrays.asList(), closing.shown);
+
+    ClosingActivity live = new ClosingActivity();
+    host.setCurrentActivity(live);
+    CompletableFuture<Object> granted = host.call("invokeMethod", ENGINE, "requestPermission", null);
+    long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+    while (live.shown.isEmpty() && System.nanoTime() < until) Thread.sleep(5);
+    assertEquals("the slots all came back", 1, live.shown.size());
+    host.activityResult(live, new OnActivityResultPayload(live.shown.get(0), -1, null));
+    assertEquals("true", answer(granted));
+  }
+
+  @Test
+  public void aPromptWhoseActivityIsDestroyedIsAnsweredCancelled() throws Exception {
+    channels.add(ENGINE);
+    consentHandler();
+    JvmHost host = host();
+    ClosingActivity activity = new ClosingActivity();
+    host.setCurrentActivity(activity);
+    CompletableFuture<Object> prompt = host.call("invokeMethod", ENGINE, "requestPermission", null);
+    long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+    while (activity.shown.isEmpty() && System.nanoTime() < until) Thread.sleep(5);
+    assertEquals(1, activity.shown.size());
+
+    host.setCurrentActivity(null);
+    host.activityDestroyed();
+    assertTrue("the prompt of a destroyed activity hangs", settles(prompt, 2_000));
+    assertEquals("false", answer(prompt));
+    assertFalse("a late result is no longer ours", EngineHost.shared().deliverResult(activity.shown.get(0), -1, null));
+  }
+
+  private static List<Thread> liveThreads(String prefix) {
+    List<Thread> found = new ArrayList<>();
+    for (Thread thread : Thread.getAllStackTraces().keySet()) {
+      if (thread.isAlive() && thread.getName().startsWith(prefix)) found.add(thread);
+    }
+    return found;
+  }
+
+  private static void eventually(String what, java.util.function.BooleanSupplier condition) throws InterruptedException {
+    long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+    while (!condition.getAsBoolean()) {
+      if (System.nanoTime() > until) fail(what);
+      Thread.sleep(10);
+    }
+  }
+
+  @Test
+  public void aReloadInterruptsHungEngineCallsAndCallsNoEngineCodeOnTheTeardownThread() throws Exception {
+    int hung = 12;
+    List<Thread> interrupted = new CopyOnWriteArrayList<>();
+    List<Thread> running = new CopyOnWriteArrayList<>();
+    handler(ENGINE, new MethodTable()
+        .on("start", args -> {
+          running.add(Thread.currentThread());
+          try {
+            new CountDownLatch(1).await();
+          } catch (InterruptedException stop) {
+            interrupted.add(Thread.currentThread());
+          }
+          return null;
+        })
+        .on("configStatus", args -> Map.of()));
+    List<Thread> cancelledOn = new CopyOnWriteArrayList<>();
+    source(STATUS, new Source() {
+      @Override
+      public synchronized void onCancel() {
+        super.onCancel();
+        cancelledOn.add(Thread.currentThread());
+      }
+    });
+    for (int reload = 1; reload <= 3; reload++) {
+      JvmHost host = host();
+      assertNull(answer(host.call("listen", STATUS)));
+      for (int i = 0; i < hung; i++) host.call("invokeMethod", ENGINE, "start", "{\"config\":\"\"}");
+      Thread.sleep(200);
+      int engineThreads = liveThreads("kivano-engine").size();
+      assertTrue(engineThreads + " engine threads for " + hung + " hung calls", engineThreads <= 8);
+      int started = running.size();
+      host.destroy();
+      int reloadNo = reload;
+      eventually("the stream's onCancel after reload " + reload, () -> cancelledOn.size() == reloadNo);
+      assertFalse("onCancel ran on the thread running OnDestroy", cancelledOn.contains(Thread.currentThread()));
+      eventually("hung calls interrupted at teardown " + reload, () -> interrupted.size() == started);
+      eventually("engine threads left after reload " + reload + ": " + liveThreads("kivano-engine"), () -> liveThreads("kivano-engine").isEmpty());
+    }
+    assertEquals("{}", answer(host().call("invokeMethod", ENGINE, "configStatus", null)));
+  }
+
+  @Test
+  public void cancelsReachRequestsWhileEveryNetworkThreadIsHeld() throws Exception {
+    int requests = 24;
+    try (java.net.ServerSocket silent = new java.net.ServerSocket(0, 64, java.net.InetAddress.getByName("127.0.0.1"))) {
+      List<java.net.Socket> held = new CopyOnWriteArrayList<>();
+      Thread acceptor = new Thread(() -> {
+        try {
+          while (true) held.add(silent.accept());
+        } catch (java.io.IOException closed) {
+          // the test is done
+        }
+      });
+      acceptor.setDaemon(true);
+      acceptor.start();
+      JvmHost host = host();
+      List<CompletableFuture<Object>> calls = new ArrayList<>();
+      for (int i = 0; i < requests; i++) {
+        calls.add(host.call("httpRequest", "{\"id\":\"r" + i + "\",\"url\":\"http://127.0.0.1:" + silent.getLocalPort()
+            + "/v1/config\",\"method\":\"GET\",\"connectTimeoutMs\":5000}"));
+      }
+      eventually("requests holding the network threads", () -> held.size() >= 8);
+      long t = System.nanoTime();
+      for (int i = 0; i < requests; i++) assertNull(answer(host.call("cancelRequest", "r" + i)));
+      for (CompletableFuture<Object> call : calls) assertEquals("ERR_CANCELED", rejection(call).getCode());
+      long ms = millisSince(t);
+      assertTrue(ms + " ms to cancel " + requests + " requests", ms < 2_000);
+      for (java.net.Socket socket : held) socket.close();
+    }
   }
 }

@@ -7,8 +7,11 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.ThreadFactory
+import java.util.concurrent.ThreadPoolExecutor
+import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 import ru.kivanolab.kivanovpn.channels.core.ChannelBridge
 import ru.kivanolab.kivanovpn.channels.core.ChannelError
@@ -19,13 +22,14 @@ import ru.kivanolab.kivanovpn.channels.core.PinnedRequests
 // The Android-bound shell: every line hands a call to the plain-Java core. Expo runs every
 // module's AsyncFunction on one shared thread, so nothing here stays on it longer than a hand-off.
 class KivanoChannelsModule : Module() {
-  private val network = Executors.newCachedThreadPool()
+  // Every request has its own bounds, so a full pool drains; cancels never queue behind it.
+  private val network = bounded(16, "kivano-network")
 
   // HTTP requests of JavaScript's transport, pinned or with the platform's trust, cancellable by id.
   private val requests = PinnedRequests.forPlatform { line -> Log.d(TAG, line) }
 
-  // Engine calls can take 20 s or hang; each gets a thread, so none waits behind another.
-  private val engine = Executors.newCachedThreadPool(named("kivano-engine"))
+  // Engine calls can take 20 s or hang; up to 8 run at once, so a slow one holds no other.
+  private val engine = bounded(8, "kivano-engine")
 
   // One thread keeps listen and cancel in the order JavaScript sent them.
   private val streams = Executors.newSingleThreadExecutor(named("kivano-streams"))
@@ -39,11 +43,17 @@ class KivanoChannelsModule : Module() {
       emit(mapOf("channel" to channel, "error" to mapOf("code" to code, "message" to message)))
   }
 
+  // Android drops a start on a closing activity without a result: such a prompt is answered here.
   private val activities = EngineHost.ActivityStarter { intent, requestCode ->
     val activity = appContext.currentActivity ?: return@ActivityStarter false
+    if (activity.isFinishing || activity.isDestroyed) return@ActivityStarter false
     activity.runOnUiThread {
       try {
-        activity.startActivityForResult(intent as Intent, requestCode)
+        if (activity.isFinishing || activity.isDestroyed) {
+          EngineHost.shared().deliverResult(requestCode, EngineHost.RESULT_CANCELED, null)
+        } else {
+          activity.startActivityForResult(intent as Intent, requestCode)
+        }
       } catch (e: Throwable) {
         EngineHost.shared().deliverResult(requestCode, EngineHost.RESULT_CANCELED, null)
       }
@@ -59,6 +69,7 @@ class KivanoChannelsModule : Module() {
     OnActivityResult { _, payload ->
       EngineHost.shared().deliverResult(payload.requestCode, payload.resultCode, payload.data)
     }
+    OnActivityDestroys { EngineHost.shared().cancelPrompts(activities) }
     OnDestroy { tearDown() }
 
     AsyncFunction("invokeMethod") { channel: String, method: String, argsJson: String?, promise: Promise ->
@@ -87,8 +98,9 @@ class KivanoChannelsModule : Module() {
     AsyncFunction("httpRequest") { requestJson: String, promise: Promise ->
       hand(network) { answer(promise) { requests.systemTrust(requestJson) } }
     }
+    // Only a map look-up and a socket close: done here, so no request ahead of it can hold it.
     AsyncFunction("cancelRequest") { requestId: String, promise: Promise ->
-      hand(network) { coded(promise) { requests.cancel(requestId) } }
+      if (!destroyed) coded(promise) { requests.cancel(requestId) }
     }
   }
 
@@ -135,15 +147,24 @@ class KivanoChannelsModule : Module() {
     }
   }
 
+  // Hung engine calls are interrupted and nothing queued runs. Ending streams and prompts calls
+  // into the engine, which may hang too: that happens on a thread of its own, never this one.
   private fun tearDown() {
     destroyed = true
-    EngineHost.shared().detach(activities)
-    ChannelRegistry.shared().cancelAll(emitter)
-    streams.shutdown()
-    engine.shutdown()
+    engine.shutdownNow()
+    streams.shutdownNow()
     requests.cancelAll()
-    network.shutdown()
+    network.shutdownNow()
+    named("kivano-teardown").newThread {
+      EngineHost.shared().detach(activities)
+      ChannelRegistry.shared().cancelAll(emitter)
+    }.start()
   }
+
+  private fun bounded(threads: Int, prefix: String): ExecutorService =
+    ThreadPoolExecutor(threads, threads, 30, TimeUnit.SECONDS, LinkedBlockingQueue(), named(prefix)).apply {
+      allowCoreThreadTimeOut(true)
+    }
 
   private fun named(prefix: String): ThreadFactory {
     val count = AtomicInteger()

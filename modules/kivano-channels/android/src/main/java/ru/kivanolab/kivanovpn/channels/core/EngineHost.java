@@ -2,8 +2,12 @@ package ru.kivanolab.kivanovpn.channels.core;
 
 import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.Iterator;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 
 /**
  * What the app offers the engine beyond the channels: an activity-result path for prompts the OS
@@ -20,6 +24,13 @@ public final class EngineHost {
   // libraries tend to use.
   static final int FIRST_REQUEST_CODE = 0x4b40;
   static final int REQUEST_CODES = 0x40;
+  /**
+   * A prompt still unanswered after this long is answered {@link #RESULT_CANCELED}: Android drops
+   * a start on an activity that is closing without a word, and the engine must not wait forever.
+   */
+  static final long PROMPT_BOUND_MS = 5 * 60_000L;
+
+  private static final ScheduledThreadPoolExecutor EXPIRY = expiry();
 
   /** Receives the outcome of one prompt, exactly once. */
   public interface ResultCallback {
@@ -39,9 +50,30 @@ public final class EngineHost {
     return SHARED;
   }
 
-  private final Map<Integer, ResultCallback> pending = new HashMap<>();
+  /** One prompt waiting for its result, with the starter that showed it. */
+  private static final class Prompt {
+    final ResultCallback callback;
+    final ActivityStarter starter;
+    ScheduledFuture<?> expiry;
+
+    Prompt(ResultCallback callback, ActivityStarter starter) {
+      this.callback = callback;
+      this.starter = starter;
+    }
+  }
+
+  private final Map<Integer, Prompt> pending = new HashMap<>();
+  private final long promptBoundMs;
   private ActivityStarter starter;
   private int nextCode;
+
+  public EngineHost() {
+    this(PROMPT_BOUND_MS);
+  }
+
+  EngineHost(long promptBoundMs) {
+    this.promptBoundMs = promptBoundMs;
+  }
 
   /** Called by the module while it has an app context; replaces an earlier starter. */
   public synchronized void attach(ActivityStarter activityStarter) {
@@ -50,17 +82,28 @@ public final class EngineHost {
 
   /**
    * Forgets {@code activityStarter} if it is the current one; prompts it started are answered
-   * {@link #RESULT_CANCELED}, since their result would arrive at a module that is gone.
+   * {@link #RESULT_CANCELED}, since their result would arrive at a module that is gone. A module
+   * replaced by a reload before it went still gets its own prompts answered.
    */
   public void detach(ActivityStarter activityStarter) {
-    List<ResultCallback> dropped = new ArrayList<>();
     synchronized (this) {
-      if (starter != activityStarter) return;
-      starter = null;
-      dropped.addAll(pending.values());
-      pending.clear();
+      if (starter == activityStarter) starter = null;
     }
-    for (ResultCallback callback : dropped) answer(callback, RESULT_CANCELED, null);
+    cancelPrompts(activityStarter);
+  }
+
+  /** Answers {@link #RESULT_CANCELED} to the prompts {@code activityStarter} showed (their activity is gone). */
+  public void cancelPrompts(ActivityStarter activityStarter) {
+    List<Prompt> dropped = new ArrayList<>();
+    synchronized (this) {
+      for (Iterator<Prompt> it = pending.values().iterator(); it.hasNext(); ) {
+        Prompt prompt = it.next();
+        if (prompt.starter != activityStarter) continue;
+        dropped.add(prompt);
+        it.remove();
+      }
+    }
+    for (Prompt prompt : dropped) settle(prompt, RESULT_CANCELED, null);
   }
 
   /**
@@ -71,6 +114,7 @@ public final class EngineHost {
     if (intent == null || callback == null) throw new IllegalArgumentException("intent and callback are required");
     ActivityStarter current;
     int code;
+    Prompt prompt;
     synchronized (this) {
       current = starter;
       if (current == null) throw new ChannelError(NO_ACTIVITY, "No activity to show the prompt from");
@@ -79,7 +123,10 @@ public final class EngineHost {
         code = FIRST_REQUEST_CODE + nextCode;
         nextCode = (nextCode + 1) % REQUEST_CODES;
       } while (pending.containsKey(code));
-      pending.put(code, callback);
+      prompt = new Prompt(callback, current);
+      pending.put(code, prompt);
+      int expiring = code;
+      prompt.expiry = EXPIRY.schedule(() -> expire(expiring, prompt), promptBoundMs, TimeUnit.MILLISECONDS);
     }
     boolean started;
     try {
@@ -96,17 +143,41 @@ public final class EngineHost {
 
   /** Hands an activity result to the prompt that asked for it; false when it is not ours. */
   public boolean deliverResult(int requestCode, int resultCode, Object data) {
-    ResultCallback callback;
+    Prompt prompt;
     synchronized (this) {
-      callback = pending.remove(requestCode);
+      prompt = pending.remove(requestCode);
     }
-    if (callback == null) return false;
-    answer(callback, resultCode, data);
+    if (prompt == null) return false;
+    settle(prompt, resultCode, data);
     return true;
   }
 
   private synchronized void forget(int code) {
-    pending.remove(code);
+    Prompt prompt = pending.remove(code);
+    if (prompt != null && prompt.expiry != null) prompt.expiry.cancel(false);
+  }
+
+  private void expire(int code, Prompt prompt) {
+    synchronized (this) {
+      if (pending.get(code) != prompt) return;
+      pending.remove(code);
+    }
+    settle(prompt, RESULT_CANCELED, null);
+  }
+
+  private static void settle(Prompt prompt, int resultCode, Object data) {
+    if (prompt.expiry != null) prompt.expiry.cancel(false);
+    answer(prompt.callback, resultCode, data);
+  }
+
+  private static ScheduledThreadPoolExecutor expiry() {
+    ScheduledThreadPoolExecutor executor = new ScheduledThreadPoolExecutor(1, task -> {
+      Thread thread = new Thread(task, "engine-host-prompts");
+      thread.setDaemon(true);
+      return thread;
+    });
+    executor.setRemoveOnCancelPolicy(true);
+    return executor;
   }
 
   // The engine's callback runs on the UI thread; a throw there would end the process.

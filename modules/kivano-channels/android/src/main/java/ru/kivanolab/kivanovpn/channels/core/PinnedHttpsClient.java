@@ -4,12 +4,14 @@ import java.io.BufferedInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.InterruptedIOException;
 import java.io.OutputStream;
 import java.net.ConnectException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.NoRouteToHostException;
 import java.net.Socket;
+import java.net.SocketException;
 import java.net.SocketTimeoutException;
 import java.net.URI;
 import java.net.URISyntaxException;
@@ -24,8 +26,18 @@ import java.util.LinkedHashSet;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
-import java.util.Timer;
-import java.util.TimerTask;
+import java.util.concurrent.CancellationException;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Future;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.regex.Pattern;
 import javax.net.ssl.SSLContext;
@@ -52,6 +64,7 @@ public final class PinnedHttpsClient {
   public static final String CONNECTION_REFUSED = "ECONNREFUSED";
   public static final String HOST_NOT_FOUND = "ENOTFOUND";
   public static final String HOST_UNREACHABLE = "EHOSTUNREACH";
+  public static final String NETWORK_UNREACHABLE = "ENETUNREACH";
   public static final String CONNECTION_RESET = "ECONNRESET";
   public static final String BAD_RESPONSE = "ERR_BAD_RESPONSE";
   public static final String RESPONSE_TOO_LARGE = "ERR_RESPONSE_TOO_LARGE";
@@ -67,7 +80,32 @@ public final class PinnedHttpsClient {
   private static final int MAX_HEADER_BYTES = 64 * 1024;
   private static final Pattern PIN = Pattern.compile("^[a-f0-9]{64}$");
   private static final Pattern TOKEN = Pattern.compile("^[!#$%&'*+.^_`|~0-9A-Za-z-]+$");
-  private static final Timer WATCHDOG = new Timer("pinned-https-watchdog", true);
+  /** Fires the send and whole-request bounds; its delays run on the monotonic clock, not the wall clock. */
+  private static final ScheduledThreadPoolExecutor WATCHDOG = watchdog();
+  /** Name lookups, each waited for only as long as the connect bound has left. */
+  private static final ExecutorService RESOLVERS = daemonPool("pinned-https-dns", 8);
+
+  /**
+   * How a host name becomes addresses and a socket reaches one of them. The platform's by default;
+   * tests put a stalling resolver or an unreachable network in its place.
+   */
+  public interface Network {
+    InetAddress[] resolve(String host) throws IOException;
+
+    void connect(Socket socket, InetSocketAddress address, int timeoutMs) throws IOException;
+  }
+
+  public static final Network PLATFORM_NETWORK = new Network() {
+    @Override
+    public InetAddress[] resolve(String host) throws IOException {
+      return InetAddress.getAllByName(host);
+    }
+
+    @Override
+    public void connect(Socket socket, InetSocketAddress address, int timeoutMs) throws IOException {
+      socket.connect(address, timeoutMs);
+    }
+  };
 
   /** Debug console lines of the certificate decisions; never headers or bodies. */
   public interface DecisionLog {
@@ -111,14 +149,23 @@ public final class PinnedHttpsClient {
   public static final class Call {
     private final AtomicReference<String> ended = new AtomicReference<>();
     private volatile Socket socket;
+    private volatile Future<?> lookup;
 
     public void cancel() {
       end(CANCELLED);
     }
 
     void end(String code) {
+      if (!ended.compareAndSet(null, code)) return;
       // The TCP socket, not the TLS one: closing TLS would wait for a stuck write.
-      if (ended.compareAndSet(null, code)) closeQuietly(socket);
+      closeQuietly(socket);
+      Future<?> pending = lookup;
+      if (pending != null) pending.cancel(true);
+    }
+
+    void attachLookup(Future<?> next) {
+      lookup = next;
+      if (ended.get() != null) next.cancel(true);
     }
 
     void attach(Socket next) throws ChannelError {
@@ -154,6 +201,7 @@ public final class PinnedHttpsClient {
   private final int receiveTimeoutMs;
   private final int maxAnswerBytes;
   private final DecisionLog log;
+  private Network network = PLATFORM_NETWORK;
 
   /**
    * A pinned client. {@code pins}: the pinned SHA-256 digests; pieces that are not 64 hex
@@ -192,6 +240,12 @@ public final class PinnedHttpsClient {
         sendTimeoutMs, receiveTimeoutMs, maxAnswerBytes, null);
   }
 
+  /** Resolves and dials through {@code through} instead of the platform's network. */
+  public PinnedHttpsClient over(Network through) {
+    network = through != null ? through : PLATFORM_NETWORK;
+    return this;
+  }
+
   static Set<String> parsePins(Iterable<String> pins) throws ChannelError {
     Set<String> set = new LinkedHashSet<>();
     if (pins != null) {
@@ -219,20 +273,14 @@ public final class PinnedHttpsClient {
     URI target = parse(request.url);
     requireAllowed(target);
     Call call = request.call != null ? request.call : new Call();
-    TimerTask deadline = null;
+    ScheduledFuture<?> deadline = null;
     if (request.deadlineMs > 0) {
-      deadline = new TimerTask() {
-        @Override
-        public void run() {
-          call.end(RECEIVE_TIMEOUT);
-        }
-      };
-      WATCHDOG.schedule(deadline, request.deadlineMs);
+      deadline = WATCHDOG.schedule(() -> call.end(RECEIVE_TIMEOUT), request.deadlineMs, TimeUnit.MILLISECONDS);
     }
     try {
       return follow(target, method, request, call);
     } finally {
-      if (deadline != null) deadline.cancel();
+      if (deadline != null) deadline.cancel(false);
     }
   }
 
@@ -310,14 +358,13 @@ public final class PinnedHttpsClient {
     int dialPort = portOf(target);
     boolean secure = target.getScheme().equalsIgnoreCase("https");
     long connectDeadline = connectTimeoutMs > 0 ? System.nanoTime() + connectTimeoutMs * 1_000_000L : 0;
-    Socket raw = new Socket();
-    Socket conn = raw;
-    call.attach(raw);
+    Socket raw = null;
+    Socket conn = null;
     ServerTrustManager trust = secure ? trustFor(dialHost, dialPort) : null;
     try {
       try {
-        InetAddress address = InetAddress.getByName(dialHost);
-        raw.connect(new InetSocketAddress(address, dialPort), connectTimeoutMs);
+        raw = dial(dialHost, dialPort, connectDeadline, call);
+        conn = raw;
         raw.setTcpNoDelay(true);
         if (secure) {
           SSLContext context = SSLContext.getInstance("TLS");
@@ -340,9 +387,11 @@ public final class PinnedHttpsClient {
       } catch (UnknownHostException unknown) {
         throw call.failure(new ChannelError(HOST_NOT_FOUND, "Host not found"));
       } catch (ConnectException refused) {
-        throw call.failure(new ChannelError(CONNECTION_REFUSED, "Connection refused"));
+        throw call.failure(networkUnreachable(refused) ? unreachableNetwork()
+            : new ChannelError(CONNECTION_REFUSED, "Connection refused"));
       } catch (NoRouteToHostException unreachable) {
-        throw call.failure(new ChannelError(HOST_UNREACHABLE, "Host unreachable"));
+        throw call.failure(networkUnreachable(unreachable) ? unreachableNetwork()
+            : new ChannelError(HOST_UNREACHABLE, "Host unreachable"));
       } catch (SSLException handshake) {
         if (trust != null && trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
         if (handshake.getCause() instanceof SocketTimeoutException) {
@@ -351,6 +400,7 @@ public final class PinnedHttpsClient {
         throw call.failure(new ChannelError(CONNECTION_RESET, "TLS handshake failed"));
       } catch (IOException io) {
         if (trust != null && trust.rejected()) throw new ChannelError(CERTIFICATE_REJECTED, "Server certificate rejected");
+        if (io instanceof SocketException && networkUnreachable(io)) throw call.failure(unreachableNetwork());
         throw call.failure(new ChannelError(CONNECTION_RESET, "Connection failed"));
       } catch (GeneralSecurityException unavailable) {
         throw new ChannelError(CONNECTION_RESET, "TLS unavailable");
@@ -374,6 +424,74 @@ public final class PinnedHttpsClient {
     }
   }
 
+  /**
+   * A connected socket to one of the host's addresses. The lookup and every attempt share the
+   * connect bound, and a cancel or the deadline ends either at once; an address that fails hands
+   * over to the next, so a broken IPv6 path still leaves the IPv4 one.
+   */
+  private Socket dial(String dialHost, int dialPort, long connectDeadline, Call call) throws IOException, ChannelError {
+    InetAddress[] addresses = resolve(dialHost, connectDeadline, call);
+    IOException last = null;
+    for (int i = 0; i < addresses.length; i++) {
+      Socket socket = new Socket();
+      call.attach(socket);
+      int left = remainingMs(connectDeadline);
+      // A silent address must leave time for the ones after it.
+      int share = left == 0 ? 0 : Math.max(1, left / (addresses.length - i));
+      try {
+        network.connect(socket, new InetSocketAddress(addresses[i], dialPort), share);
+        return socket;
+      } catch (IOException failed) {
+        closeQuietly(socket);
+        if (call.isEnded()) throw failed;
+        last = failed;
+      }
+    }
+    throw last != null ? last : new UnknownHostException("no address");
+  }
+
+  private InetAddress[] resolve(String dialHost, long connectDeadline, Call call) throws IOException, ChannelError {
+    Network through = network;
+    Future<InetAddress[]> lookup = RESOLVERS.submit(() -> through.resolve(dialHost));
+    call.attachLookup(lookup);
+    InetAddress[] found;
+    try {
+      found = connectDeadline == 0 ? lookup.get() : lookup.get(remainingMs(connectDeadline), TimeUnit.MILLISECONDS);
+    } catch (TimeoutException slow) {
+      lookup.cancel(true);
+      throw new SocketTimeoutException("name lookup outlasted the connect bound");
+    } catch (CancellationException ended) {
+      throw call.failure(new ChannelError(CANCELLED, "Request cancelled"));
+    } catch (InterruptedException interrupted) {
+      lookup.cancel(true);
+      Thread.currentThread().interrupt();
+      throw new InterruptedIOException("interrupted during the name lookup");
+    } catch (ExecutionException failed) {
+      if (failed.getCause() instanceof IOException) throw (IOException) failed.getCause();
+      throw new UnknownHostException("name lookup failed");
+    } catch (SocketTimeoutException slow) {
+      lookup.cancel(true);
+      throw slow;
+    }
+    if (found == null || found.length == 0) throw new UnknownHostException("no address");
+    return found;
+  }
+
+  /**
+   * ENETUNREACH: no route at all (airplane mode, no data). Android raises it as a ConnectException,
+   * the JDK as a SocketException; the text names it either way.
+   */
+  static boolean networkUnreachable(IOException failure) {
+    String message = failure.getMessage();
+    if (message == null) return false;
+    String lower = message.toLowerCase(Locale.ROOT);
+    return lower.contains("enetunreach") || lower.contains("network is unreachable");
+  }
+
+  private static ChannelError unreachableNetwork() {
+    return new ChannelError(NETWORK_UNREACHABLE, "Network is unreachable");
+  }
+
   /** The trust manager of one connection. */
   private ServerTrustManager trustFor(String dialHost, int dialPort) {
     if (pins != null) return new PinnedTrustManager(dialHost, dialPort, host, port, pins, log);
@@ -395,16 +513,8 @@ public final class PinnedHttpsClient {
 
   /** A write stuck past the send time-out ends the call, which closes the TCP socket under it. */
   private void send(Socket socket, Call call, byte[] bytes) throws ChannelError {
-    TimerTask guard = null;
-    if (sendTimeoutMs > 0) {
-      guard = new TimerTask() {
-        @Override
-        public void run() {
-          call.end(SEND_TIMEOUT);
-        }
-      };
-      WATCHDOG.schedule(guard, sendTimeoutMs);
-    }
+    ScheduledFuture<?> guard = null;
+    if (sendTimeoutMs > 0) guard = WATCHDOG.schedule(() -> call.end(SEND_TIMEOUT), sendTimeoutMs, TimeUnit.MILLISECONDS);
     try {
       OutputStream out = socket.getOutputStream();
       out.write(bytes);
@@ -412,7 +522,7 @@ public final class PinnedHttpsClient {
     } catch (IOException io) {
       throw call.failure(new ChannelError(CONNECTION_RESET, "Connection lost while sending"));
     } finally {
-      if (guard != null) guard.cancel();
+      if (guard != null) guard.cancel(false);
     }
     if (call.isEnded()) throw call.failure(null);
   }
@@ -507,6 +617,28 @@ public final class PinnedHttpsClient {
     } catch (NumberFormatException bad) {
       throw new ChannelError(BAD_RESPONSE, "Malformed status line");
     }
+  }
+
+  private static ScheduledThreadPoolExecutor watchdog() {
+    ScheduledThreadPoolExecutor executor = new ScheduledThreadPoolExecutor(1, daemons("pinned-https-watchdog"));
+    executor.setRemoveOnCancelPolicy(true);
+    return executor;
+  }
+
+  private static ExecutorService daemonPool(String name, int threads) {
+    ThreadPoolExecutor pool = new ThreadPoolExecutor(threads, threads, 30, TimeUnit.SECONDS, new LinkedBlockingQueue<>(),
+        daemons(name));
+    pool.allowCoreThreadTimeOut(true);
+    return pool;
+  }
+
+  private static ThreadFactory daemons(String name) {
+    AtomicInteger count = new AtomicInteger();
+    return task -> {
+      Thread thread = new Thread(task, name + "-" + count.incrementAndGet());
+      thread.setDaemon(true);
+      return thread;
+    };
   }
 
   private static void closeQuietly(Socket socket) {

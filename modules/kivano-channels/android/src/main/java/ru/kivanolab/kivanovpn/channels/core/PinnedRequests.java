@@ -25,6 +25,7 @@ public final class PinnedRequests {
   private final X509TrustManager systemTrust;
   private final PinnedHttpsClient.CleartextPolicy cleartext;
   private final PinnedHttpsClient.DecisionLog log;
+  private final PinnedHttpsClient.Network network;
   private final Map<String, PinnedHttpsClient.Call> inFlight = new ConcurrentHashMap<>();
   /** Every request running, with an id or without. */
   private final Set<PinnedHttpsClient.Call> live = ConcurrentHashMap.newKeySet();
@@ -40,9 +41,16 @@ public final class PinnedRequests {
   /** {@code systemTrust} null: the platform's roots. */
   public PinnedRequests(X509TrustManager systemTrust, PinnedHttpsClient.CleartextPolicy cleartext,
       PinnedHttpsClient.DecisionLog log) {
+    this(systemTrust, cleartext, log, PinnedHttpsClient.PLATFORM_NETWORK);
+  }
+
+  /** As above, resolving and dialing through {@code network}. */
+  public PinnedRequests(X509TrustManager systemTrust, PinnedHttpsClient.CleartextPolicy cleartext,
+      PinnedHttpsClient.DecisionLog log, PinnedHttpsClient.Network network) {
     this.systemTrust = systemTrust;
     this.cleartext = cleartext;
     this.log = log;
+    this.network = network;
   }
 
   /** The platform's roots and its network security policy for plain http. */
@@ -95,7 +103,7 @@ public final class PinnedRequests {
         (int) number(described.get("sendTimeoutMs"), 0),
         (int) number(described.get("receiveTimeoutMs"), 0),
         (int) number(described.get("maxAnswerBytes"), 0),
-        log);
+        log).over(network);
     return run(client, described);
   }
 
@@ -111,7 +119,7 @@ public final class PinnedRequests {
         (int) number(described.get("connectTimeoutMs"), 0),
         (int) number(described.get("sendTimeoutMs"), 0),
         (int) number(described.get("receiveTimeoutMs"), 0),
-        (int) number(described.get("maxAnswerBytes"), 0));
+        (int) number(described.get("maxAnswerBytes"), 0)).over(network);
     return run(client, described);
   }
 

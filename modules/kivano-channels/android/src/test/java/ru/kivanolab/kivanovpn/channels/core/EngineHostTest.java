@@ -115,4 +115,37 @@ public class EngineHostTest {
     host.startForResult("again", record("again"));
     assertEquals(freed, (int) activity.codes.get(activity.codes.size() - 1));
   }
+
+  @Test
+  public void aPromptNobodyAnswersIsCancelledAfterTheBoundAndGivesItsCodeBack() throws Exception {
+    EngineHost bounded = new EngineHost(150);
+    FakeActivity activity = new FakeActivity();
+    bounded.attach(activity);
+    List<Integer> results = new java.util.concurrent.CopyOnWriteArrayList<>();
+    for (int i = 0; i < EngineHost.REQUEST_CODES; i++) bounded.startForResult("dropped " + i, (code, data) -> results.add(code));
+    long until = System.nanoTime() + 5_000_000_000L;
+    while (results.size() < EngineHost.REQUEST_CODES && System.nanoTime() < until) Thread.sleep(10);
+    assertEquals(EngineHost.REQUEST_CODES, results.size());
+    assertTrue(results.stream().allMatch(code -> code == EngineHost.RESULT_CANCELED));
+    assertFalse("an expired prompt takes no late result", bounded.deliverResult(activity.codes.get(0), -1, null));
+    bounded.startForResult("after the bound", record("fresh"));
+    assertTrue(bounded.deliverResult(activity.codes.get(activity.codes.size() - 1), -1, "granted"));
+    assertEquals(Arrays.asList("fresh -1 granted"), answers);
+  }
+
+  @Test
+  public void aModuleReplacedByAReloadStillGetsItsOwnPromptsCancelled() throws Exception {
+    FakeActivity old = new FakeActivity();
+    host.attach(old);
+    host.startForResult("vpn consent", record("old"));
+    FakeActivity reloaded = new FakeActivity();
+    host.attach(reloaded);
+    host.startForResult("vpn consent", record("new"));
+    host.detach(old);
+    assertEquals(Arrays.asList("old " + EngineHost.RESULT_CANCELED + " null"), answers);
+    host.cancelPrompts(reloaded);
+    assertEquals("old 0 null|new 0 null", String.join("|", answers));
+    host.startForResult("still attached", record("again"));
+    assertEquals(3, old.codes.size() + reloaded.codes.size());
+  }
 }
