@@ -86,6 +86,12 @@ export default tseslint.config(
     files: ['src/platform_sets/default_platform.native.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // The kit that runs the Android set on the JVM line host plays the native module, so it speaks
+  // the module's own interface.
+  {
+    files: ['src/test_kit/jvm_host.testkit.ts', 'src/test_kit/android_platform.testkit.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns] }] },
+  },
   // Tests of the Android platform files, run over React Native's own modules (the ui project).
   {
     files: ['src/platform/*.ui.test.ts', 'src/platform/*.ui.test.tsx'],

@@ -562,6 +562,9 @@ const CONNECTION_ERRORS = new Set([
   'EADDRNOTAVAIL',
   'ERR_NETWORK',
   'ERR_SOCKET_CLOSED',
+  // The native transport's refusal of plain http the network security policy forbids: what
+  // React Native's own networking reports there as a network error.
+  'ERR_CLEARTEXT_NOT_PERMITTED',
 ]);
 
 const CERTIFICATE_ERRORS = new Set([
