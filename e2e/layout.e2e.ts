@@ -176,13 +176,6 @@ async function tour(
   const shot = async (label: string) => {
     await settle(page);
     await page.screenshot({ path: path.join(screenshotDir, `layout-${screen.name}-${label}.png`) });
-    if (process.env.TALL_SHOTS === '1') {
-      await page.setViewportSize({ width: screen.width, height: 1400 });
-      await settle(page);
-      await page.screenshot({ path: path.join(screenshotDir, `tall-${screen.name}-${label}.png`) });
-      await page.setViewportSize({ width: screen.width, height: screen.height });
-      await settle(page);
-    }
     for (const line of await layoutFindings(page))
       findings.push(`[${screen.name} ${label}] ${line}`);
   };

@@ -34,7 +34,11 @@ export function ListRow({ icon, title, trailing, onTap, accessibilityLabel }: Li
   }
   const content = (
     <View style={[styles.row, tiny && styles.rowTiny]}>
-      {!tiny && <Icon source={icon} size={22} color={AppPalette.violet} />}
+      {!tiny && (
+        <View testID="list-row-icon">
+          <Icon source={icon} size={22} color={AppPalette.violet} />
+        </View>
+      )}
       {/* The trailing space keeps the title and a trailing mark apart as words. */}
       <Text style={[styles.title, tiny && styles.titleTiny]}>{`${title} `}</Text>
       {end}

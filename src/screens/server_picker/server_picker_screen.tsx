@@ -264,7 +264,7 @@ function _LocationCard({
               {/* The trailing space keeps the name and the line under it apart as words. */}
               {`${name} `}
             </Text>
-            <View style={styles.loadRow}>
+            <View style={styles.loadRow} testID="load-line">
               {tiny && <View style={styles.flagTiny}>{flag}</View>}
               <Text style={[styles.small, { color: muted }]}>Стандарт </Text>
               <View
