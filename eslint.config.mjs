@@ -4,12 +4,17 @@ import tseslint from 'typescript-eslint';
 // Everything under src/ except these folders (and the Android platform files) is the core:
 // plain TypeScript that runs under Node, never importing the UI toolkit.
 const uiGlobs = ['src/app/**', 'src/screens/**', 'src/widgets/**', 'src/theme/**', 'src/test_kit/**/*.tsx'];
-const androidGlobs = ['src/platform/*_android.ts', 'src/platform/default_platform.native.ts'];
-// The platform sets are the one place that picks implementations; everyone else uses platform().x.
-const platformSets = ['src/platform/default_platform.ts', 'src/platform/default_platform.web.ts'];
+const androidGlobs = ['src/platform/*_android.ts', 'src/platform_sets/default_platform.native.ts'];
+// The platform sets are the one place that picks implementations and stand-ins; everyone else
+// uses platform().x.
+const platformSets = ['src/platform_sets/default_platform.ts', 'src/platform_sets/default_platform.web.ts'];
 const implementationImports = {
   group: ['**/platform/*_android', '**/platform/*_browser'],
-  message: 'Implementations are picked in src/platform/default_platform: reach a facility through platform().',
+  message: 'Implementations are picked in src/platform_sets/default_platform: reach a facility through platform().',
+};
+const standInImports = {
+  group: ['**/standins/*'],
+  message: 'Stand-ins are picked in src/platform_sets/default_platform: reach a facility through platform().',
 };
 
 // Tests and the test kit may reach the test helpers and the dev stand-ins; the product never does.
@@ -51,7 +56,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...uiGlobs, ...androidGlobs, ...platformSets],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports, testImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, implementationImports, standInImports, testImports] }] },
   },
   {
     files: platformSets,
@@ -59,11 +64,11 @@ export default tseslint.config(
   },
   {
     files: androidGlobs,
-    rules: { 'no-restricted-imports': ['error', { patterns: [testImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [standInImports, testImports] }] },
   },
   {
     files: uiGlobs,
-    rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports, testImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [implementationImports, standInImports, testImports] }] },
   },
   // The tests and the kit keep their zone's rules, without the test-kit one (a later block replaces
   // the rule's options, it does not merge them).
@@ -78,8 +83,14 @@ export default tseslint.config(
   },
   {
     // The Android set creates each facility on its first use, with a require inside its getter.
-    files: ['src/platform/default_platform.native.ts'],
+    files: ['src/platform_sets/default_platform.native.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  // The kit that runs the Android set on the JVM line host plays the native module, so it speaks
+  // the module's own interface.
+  {
+    files: ['src/test_kit/jvm_host.testkit.ts', 'src/test_kit/android_platform.testkit.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns] }] },
   },
   // Tests of the Android platform files, run over React Native's own modules (the ui project).
   {

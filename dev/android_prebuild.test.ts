@@ -258,7 +258,8 @@ describe('the generated Android project', () => {
     for (const generated of [plain, withFirebase, withEngine, withLocalEngine])
       if (generated) rmSync(generated.dir, { recursive: true, force: true });
     if (engineDir) rmSync(engineDir, { recursive: true, force: true });
-    console.log(`prebuild check\n${rows.join('\n')}`);
+    // The whole table only when a check failed: a passing run stays quiet.
+    if (rows.some((row) => row.includes('FAIL'))) console.log(`prebuild check\n${rows.join('\n')}`);
   });
 
   const check = (name: string, ok: () => boolean) => {

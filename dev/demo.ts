@@ -100,7 +100,6 @@ export function buildWebApp(buildEnv: Record<string, string>, options: { quiet?:
   });
 }
 
-const stampFile = path.join(distDir, '.build-stamp');
 const buildInputs = ['src', 'public', 'app.json', 'babel.config.js', 'package-lock.json'];
 
 function hashInto(hash: ReturnType<typeof createHash>, file: string): void {
@@ -119,9 +118,16 @@ export function buildStamp(buildEnv: Record<string, string>): string {
   return hash.digest('hex');
 }
 
-function lastBuildMatches(stamp: string): boolean {
-  if (!existsSync(path.join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
+/** Whether the build in `dir` was made from the sources and settings that give `stamp`. */
+export function lastBuildMatches(dir: string, stamp: string): boolean {
+  const stampFile = path.join(dir, '.build-stamp');
+  if (!existsSync(path.join(dir, 'index.html')) || !existsSync(stampFile)) return false;
   return readFileSync(stampFile, 'utf8').trim() === stamp;
+}
+
+/** Marks the build just made in `dir` with `stamp`. */
+export function writeBuildStamp(dir: string, stamp: string): void {
+  writeFileSync(path.join(dir, '.build-stamp'), `${stamp}\n`);
 }
 
 export interface DemoStandIns {
@@ -180,6 +186,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await Promise.allSettled([web?.close(), standIns?.close()]);
+    if (code === 0) console.log('KivanoVPN has stopped: the web server and both stand-ins are closed.');
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
@@ -196,12 +203,12 @@ async function main(): Promise<void> {
     const stamp = buildStamp(buildEnv);
     if (process.env.DEMO_SKIP_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
       console.log('Serving the existing web build in dist/');
-    } else if (process.env.DEMO_REBUILD !== '1' && lastBuildMatches(stamp)) {
+    } else if (process.env.DEMO_REBUILD !== '1' && lastBuildMatches(distDir, stamp)) {
       console.log('Sources unchanged: serving the last web build (DEMO_REBUILD=1 builds again)');
     } else {
       console.log('Building the web app…');
       await buildWebApp(buildEnv);
-      writeFileSync(stampFile, `${stamp}\n`);
+      writeBuildStamp(distDir, stamp);
     }
     web = await startStaticServer({ root: distDir, port: ports.web });
     console.log('');

@@ -1,4 +1,4 @@
-import { pickJourneys } from '../e2e/pick_journeys';
+import { pickJourneys, unknownNames } from '../e2e/pick_journeys';
 
 const found = [
   { file: 'home.e2e.ts', journeys: [{ name: 'home' }, { name: 'home-offline' }] },
@@ -21,4 +21,23 @@ test.each<[string[], string[]]>([
   [['nothing'], []],
 ])('words %p pick %p', (words, names) => {
   expect(pickJourneys(found, words).map((journey) => journey.name)).toEqual(names);
+});
+
+test.each<[string[], string[]]>([
+  [['home'], ['home']],
+  [
+    ['home', 'server-picker'],
+    ['home', 'server-picker'],
+  ],
+  [['payments'], []],
+  [['hom'], []],
+])('exact names %p pick %p', (words, names) => {
+  expect(pickJourneys(found, words, { exact: true }).map((journey) => journey.name)).toEqual(names);
+});
+
+test('an exact run names the words that are no journey', () => {
+  expect(unknownNames(found, ['home', 'hom', 'server-picker', 'payments'])).toEqual([
+    'hom',
+    'payments',
+  ]);
 });

@@ -48,7 +48,11 @@ async function main(): Promise<void> {
     'The app settings that point a build at them (in the shell that runs Metro or the build):',
   );
   for (const line of shellExports(webBuildEnv(backendUrl, provisioningUrl, pin))) console.log(line);
-  const stop = () => void standIns.close().then(() => process.exit(0));
+  const stop = () =>
+    void standIns.close().then(() => {
+      console.log('Both stand-ins have stopped.');
+      process.exit(0);
+    });
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

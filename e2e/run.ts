@@ -4,7 +4,10 @@
  * stand-ins reset before each. Ends with the line "N passed, M failed". See e2e/harness.ts.
  *
  *   npm run test:e2e [-- word ...]     only the journeys whose name or file name contains a word
- *   E2E_REUSE_BUILD=1                  use the existing build (made for the same stand-in ports)
+ *   npm run test:e2e -- --exact name ...   only the journeys of exactly these names
+ *   npm run test:e2e -- --list [word ...]  list the journeys (those the words pick), run none
+ *   E2E_REUSE_BUILD=1                  use the existing build when its sources and stand-in
+ *                                      ports are unchanged (a stale one is built again)
  *   E2E_DIST_DIR=dir                   build into dir (default dist-e2e; `npm start` serves dist/)
  *   E2E_WAIT_SCALE=n                   stretch every wait n times (default 3)
  *   E2E_BACKEND_PORT, E2E_PROVISIONING_PORT   stand-in ports (default 8797, 8798)
@@ -19,11 +22,12 @@ import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../dev/chromium';
+import { buildStamp, lastBuildMatches, writeBuildStamp } from '../dev/demo';
 import type { StaticServer } from '../dev/static_server';
 import { startStaticServer } from '../dev/static_server';
 import type { HarnessEnv, Journey } from './harness';
 import { setupEnv, stretched } from './harness';
-import { pickJourneys } from './pick_journeys';
+import { pickJourneys, unknownNames } from './pick_journeys';
 
 const root = path.resolve(__dirname, '..');
 const e2eDir = __dirname;
@@ -71,9 +75,18 @@ async function loadJourneys(file: string): Promise<Journey[]> {
 }
 
 function build(buildEnv: Record<string, string>): void {
-  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
-    console.log(`Reusing the web build in ${path.relative(root, distDir) || '.'}/`);
-    return;
+  const shown = `${path.relative(root, distDir) || '.'}/`;
+  const stamp = buildStamp(buildEnv);
+  if (process.env.E2E_REUSE_BUILD === '1') {
+    if (lastBuildMatches(distDir, stamp)) {
+      console.log(`Reusing the web build in ${shown} (sources and ports unchanged)`);
+      return;
+    }
+    console.log(
+      existsSync(path.join(distDir, 'index.html'))
+        ? `The web build in ${shown} is stale (sources or stand-in ports changed since): building again`
+        : `No web build in ${shown} to reuse: building it`,
+    );
   }
   console.log('Building the web app…');
   // --clear: Metro's cache keeps inlined EXPO_PUBLIC_* values from an earlier build.
@@ -87,6 +100,17 @@ function build(buildEnv: Record<string, string>): void {
     },
   );
   if (result.status !== 0) throw new Error(`The web build failed (exit ${String(result.status)})`);
+  writeBuildStamp(distDir, stamp);
+}
+
+/** A journey that failed, with the screenshot of the page at that moment (when one was taken). */
+class JourneyFailure extends Error {
+  constructor(
+    readonly reason: unknown,
+    readonly screenshot: string | undefined,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
 }
 
 function isLoopback(url: string): boolean {
@@ -156,24 +180,26 @@ async function runJourney(
       await page.screenshot({ path: file });
       return file;
     };
+    let ran = false;
     try {
       await withTimeout(
         journey.run({ page, baseUrl: server.url, env, screenshot }),
         journeyTimeoutMs,
         journey.name,
       );
+      ran = true;
       if (pageErrors.length > 0)
         throw new Error(`uncaught error in the page: ${pageErrors.join(' | ')}`);
+      if (consoleErrors.length > 0) {
+        throw new Error(
+          `${consoleErrors.length} console error(s) or warning(s):\n    ${consoleErrors.join('\n    ')}`,
+        );
+      }
     } catch (error) {
-      await screenshot('failure').catch(() => undefined);
-      if (consoleErrors.length > 0)
+      const shot = await screenshot('failure').catch(() => undefined);
+      if (!ran && consoleErrors.length > 0)
         console.log(`  console errors and warnings:\n    ${consoleErrors.join('\n    ')}`);
-      throw error;
-    }
-    if (consoleErrors.length > 0) {
-      throw new Error(
-        `${consoleErrors.length} console error(s) or warning(s):\n    ${consoleErrors.join('\n    ')}`,
-      );
+      throw new JourneyFailure(error, shot);
     }
   } finally {
     await context?.close().catch(() => undefined);
@@ -181,8 +207,27 @@ async function runJourney(
   }
 }
 
+/** The command line: options anywhere among the words. */
+function parseArguments(args: readonly string[]): {
+  words: string[];
+  list: boolean;
+  exact: boolean;
+} {
+  const options = new Set(args.filter((arg) => arg.startsWith('--')));
+  for (const option of options) {
+    if (option !== '--list' && option !== '--exact')
+      throw new Error(`Unknown option ${option} (the runner takes --list and --exact)`);
+  }
+  return {
+    words: args.filter((arg) => !arg.startsWith('--')),
+    list: options.has('--list'),
+    exact: options.has('--exact'),
+  };
+}
+
 async function main(): Promise<number> {
-  const words = process.argv.slice(2);
+  const { words, list, exact } = parseArguments(process.argv.slice(2));
+  if (list) return listJourneys(words, exact);
   let passed = 0;
   let failed = 0;
   let env: HarnessEnv | undefined;
@@ -198,11 +243,21 @@ async function main(): Promise<number> {
     console.log(
       `Chromium: ${chromiumPath} (${execFileSync(chromiumPath, ['--version']).toString().trim()})`,
     );
-    const found: { file: string; journeys: Journey[] }[] = [];
-    for (const file of journeyFiles()) found.push({ file, journeys: await loadJourneys(file) });
-    const journeys = pickJourneys(found, words);
+    const found = await findJourneys();
+    if (exact) {
+      const unknown = unknownNames(found, words);
+      if (unknown.length > 0 || words.length === 0) {
+        throw new Error(
+          `--exact needs journey names; not one: ${unknown.join(' ') || '(none given)'} ` +
+            '(`npx tsx e2e/run.ts --list` lists them)',
+        );
+      }
+    }
+    const journeys = pickJourneys(found, words, { exact });
     if (journeys.length === 0)
-      throw new Error(`No journey or journey file matches: ${words.join(' ')}`);
+      throw new Error(
+        `No journey or journey file matches: ${words.join(' ')} (\`npx tsx e2e/run.ts --list\` lists them)`,
+      );
     mkdirSync(screenshotDir, { recursive: true });
     // Screenshots of the journeys about to run replace any from an earlier run.
     for (const journey of journeys) {
@@ -227,6 +282,8 @@ async function main(): Promise<number> {
       } catch (error) {
         failed += 1;
         console.log(`✗ ${journey.name}: ${error instanceof Error ? error.message : String(error)}`);
+        if (error instanceof JourneyFailure && error.screenshot)
+          console.log(`  screenshot of the failure: ${path.relative(root, error.screenshot)}`);
       }
     }
   } catch (error) {
@@ -239,6 +296,26 @@ async function main(): Promise<number> {
   }
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 && passed > 0 ? 0 : 1;
+}
+
+async function findJourneys(): Promise<{ file: string; journeys: Journey[] }[]> {
+  const found: { file: string; journeys: Journey[] }[] = [];
+  for (const file of journeyFiles()) found.push({ file, journeys: await loadJourneys(file) });
+  return found;
+}
+
+/** Prints each journey the words pick (every one without words) beside its file; runs none. */
+async function listJourneys(words: readonly string[], exact: boolean): Promise<number> {
+  const found = await findJourneys();
+  const picked = new Set(pickJourneys(found, words, { exact }));
+  const width = Math.max(...found.flatMap(({ journeys }) => journeys.map((j) => j.name.length)));
+  for (const { file, journeys } of found) {
+    for (const journey of journeys) {
+      if (picked.has(journey)) console.log(`${journey.name.padEnd(width)}  e2e/${file}`);
+    }
+  }
+  console.log(`${picked.size} journey(s)`);
+  return 0;
 }
 
 main().then(

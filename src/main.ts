@@ -9,7 +9,7 @@ import { FcmService } from './push/fcm';
 import { PlansController } from './state/plans_controller';
 import { ProfileController } from './state/profile_controller';
 import { VpnController } from './vpn/vpn_controller';
-import { defaultPlatform } from './platform/default_platform';
+import { defaultPlatform } from './platform_sets/default_platform';
 import { hasPlatform, setPlatform } from './platform/platform';
 
 function notCreated<T extends object>(name: string): T {

@@ -5,6 +5,7 @@
  * the module API (`control`) or over HTTP under /__control (for the browser journeys).
  */
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import type { ScriptedAnswer } from '../scripted_answer';
@@ -51,7 +52,7 @@ export interface BackendControl {
 }
 
 export interface BackendStandIn {
-  /** http://host:port (127.0.0.1 unless another host was given) */
+  /** http://host:port (127.0.0.1 unless another host was given; https with `tls`) */
   url: string;
   /** url + /api/v2 */
   apiUrl: string;
@@ -83,6 +84,8 @@ export interface BackendStandInOptions {
   accessTokenTtlMs?: number;
   /** Extra API routes on top of the default ones. */
   routes?: Record<string, RouteHandler>;
+  /** Serve https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 interface Route {
@@ -190,7 +193,7 @@ export async function startBackendStandIn(
       timers.add(timer);
     });
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       allowCors(req, res);
@@ -253,13 +256,16 @@ export async function startBackendStandIn(
         });
       }
     })();
-  });
+  };
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
+    : http.createServer(handler);
 
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve((server.address() as AddressInfo).port));
   });
-  const url = `http://${urlHost(host)}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
 
   return {
     url,

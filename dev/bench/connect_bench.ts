@@ -25,7 +25,7 @@ import { NativeAwg2Engine } from '../../src/vpn/engines/native_awg2_engine';
 import { VpnController } from '../../src/vpn/vpn_controller';
 import { connectedAfterTap, ENGINE_DELAY_MS, stopSupervision } from './controller_bench';
 import { startDelayingProxy, type DelayingProxy } from './delay_proxy';
-import { line, spread, waitFor } from './stats';
+import { goal, line, spread, waitFor } from './stats';
 
 /** Added to every request by the proxies: a plausible mobile round trip. */
 export const LATENCY_MS = 40;
@@ -204,7 +204,7 @@ export async function connectSection(smoke: boolean): Promise<string[]> {
           samples.map((s) => s.total - deducted),
           'ms',
           1,
-          'goal <= 50 ms',
+          goal('goal <= 50 ms', smoke),
         ),
         `      tap -> connected ${totals.median.toFixed(1)} ms median, minus ${required[variant].length} x ${LATENCY_MS} ms,` +
           ` minus ${ENGINE_DELAY_MS} ms engine start (stand-ins' own answering ${server.median.toFixed(1)} ms median, left in)`,

@@ -11,7 +11,7 @@ import { appLogger } from '../../src/services/app_logger';
 import { VpnState } from '../../src/vpn/vpn_state';
 import type { VpnController } from '../../src/vpn/vpn_controller';
 import { controllerRig, type ControllerRig } from '../../src/test_kit/vpn_controller_rig.testkit';
-import { line, waitFor } from './stats';
+import { goal, line, waitFor } from './stats';
 
 /** The engine's own start delay, outside the app's time. */
 export const ENGINE_DELAY_MS = 50;
@@ -151,7 +151,7 @@ export async function heapGrowth(
 export async function controllerSection(smoke: boolean): Promise<string[]> {
   const out: string[] = [];
   const connects = await connectTimes(smoke ? 1 : 15);
-  out.push(line('connect app time (in-process provisioning)', connects, 'ms', 1, 'goal <= 50 ms'));
+  out.push(line('connect app time (in-process provisioning)', connects, 'ms', 1, goal('goal <= 50 ms', smoke)));
   for (const kind of ['switch', 'drop'] as const) {
     const r = await reconnects(kind, smoke ? 1 : 10);
     out.push(
@@ -180,7 +180,7 @@ export async function controllerSection(smoke: boolean): Promise<string[]> {
   out.push(
     `  heap after GC, cycle ${Math.min(100, cycles)} -> ${cycles}`.padEnd(47) +
       `${heap.at100.toFixed(2)} -> ${heap.atEnd.toFixed(2)} MiB, growth ${(heap.atEnd - heap.at100).toFixed(2)} MiB` +
-      `   (in-app log ${heap.logRecords} records, engine call record ${heap.callRecord}; goal < 1 MiB)`,
+      `   (in-app log ${heap.logRecords} records, engine call record ${heap.callRecord}; ${goal('goal < 1 MiB', smoke)})`,
   );
   return out;
 }

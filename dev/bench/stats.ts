@@ -30,6 +30,11 @@ export function line(
   return `  ${label.padEnd(44)} ${fmt(s.min, digits)} / ${fmt(s.median, digits)} / ${fmt(s.max, digits)} ${unit}${extra ? `   ${extra}` : ''}`;
 }
 
+/** A figure's goal; in a smoke run (one quick run each) it is marked as not judged. */
+export function goal(text: string, smoke: boolean): string {
+  return smoke ? `${text} [smoke run: figure not judged]` : text;
+}
+
 /** Polls `done` on the event loop until it holds or `timeoutMs` passes; answers the wait in ms or null. */
 export async function waitFor(done: () => boolean, timeoutMs: number): Promise<number | null> {
   const started = performance.now();

@@ -14,7 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startDemoStandIns, webBuildEnv } from '../demo';
 import { findChromium } from '../chromium';
 import { startStaticServer } from '../static_server';
-import { fmt, line, spread } from './stats';
+import { fmt, goal, line, spread } from './stats';
 
 const root = path.resolve(__dirname, '../..');
 const floorDir = path.join(__dirname, 'floor');
@@ -191,14 +191,15 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
         out.push(line(`floor ${label}, ${rate}x CPU`, floor.map(pick), 'ms', 0));
         if (app) {
           const ratio = spread(app.map(pick)).median / spread(floor.map(pick)).median;
-          const goal = label === 'home interactive' && rate === 4 ? ' (goal <= 1.25)' : '';
+          const judged =
+            label === 'home interactive' && rate === 4 ? ` (${goal('goal <= 1.25', smoke)})` : '';
           out.push(
             line(
               `app   ${label}, ${rate}x CPU`,
               app.map(pick),
               'ms',
               0,
-              `median ${fmt(ratio, 2)}x floor${goal}`,
+              `median ${fmt(ratio, 2)}x floor${judged}`,
             ),
           );
         }
@@ -226,7 +227,7 @@ export async function webSection(smoke: boolean, distPrefix: string): Promise<st
       const appJs = spread(appLoad.map((l) => l.jsBytes)).median;
       const fonts = spread(appLoad.map((l) => l.fontBytes)).median;
       out.push(
-        `  ${'app   JS before home'.padEnd(44)} ${kb(appJs)}   ${fmt(appJs / floorJs, 2)}x floor (goal <= 1.15); fonts before home ${kb(fonts)}`,
+        `  ${'app   JS before home'.padEnd(44)} ${kb(appJs)}   ${fmt(appJs / floorJs, 2)}x floor (${goal('goal <= 1.15', smoke)}); fonts before home ${kb(fonts)}`,
       );
     }
     for (const [name, dir] of targets) {

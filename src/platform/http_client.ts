@@ -31,6 +31,17 @@ const DEFAULT_MAX_REDIRECTS = 5;
 /** How long after its own bound a self-timed transport may still answer before the client ends it. */
 const SELF_TIMED_GRACE_MS = 2_000;
 
+/** What one request is held to: its own options over the client's. */
+interface RequestPlan {
+  url: URL;
+  /** The address it must stay on (a client held to its origin), else null. */
+  origin: URL | null;
+  limits: { connectMs?: number; sendMs?: number; receiveMs?: number; deadlineMs?: number };
+  maxBytes: number | undefined;
+  maxRedirects: number;
+  responseType: 'json' | 'bytes' | 'text';
+}
+
 /** The axios client over the given transport; each platform set binds its own transport. */
 export function createHttpClient(
   config: HttpClientConfig,
@@ -117,10 +128,49 @@ class AxiosHttpClient implements HttpClient {
     return request;
   }
 
-  // Long on purpose: the timing, the caller's abort listener and the connection are set up and
-  // released in this one frame, so every way out (answer, time-out, abort, error) passes the one
-  // finally that stops and closes them.
+  // The timing, the caller's abort listener and the connection are set up and released in this
+  // one frame, so every way out (answer, time-out, abort, error) passes the one finally that
+  // stops and closes them.
   private async perform(request: HttpRequest): Promise<HttpResponse> {
+    const plan = this.plan(request);
+    const timing = new RequestTiming(plan.limits);
+    const connection = this.open(request, plan, timing);
+
+    const callerSignal = request.signal;
+    const onCallerAbort = () => timing.abort(null);
+    if (callerSignal?.aborted) {
+      connection.close();
+      throw new HttpError('cancel', request);
+    }
+    callerSignal?.addEventListener('abort', onCallerAbort);
+
+    const body = { tooLarge: false };
+    const axiosConfig = this.axiosConfigOf(request, plan, connection, timing, body);
+    timing.start(connection.reportsPhases, connection.enforcesLimits === true);
+    let answer: AxiosResponse;
+    try {
+      answer = await this.exchange(request, plan, axiosConfig, timing, body);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (body.tooLarge || isOverContentLength(error)) throw tooLargeError(request, plan.maxBytes);
+      const kind = timing.expired ?? (callerSignal?.aborted ? 'cancel' : kindOf(error));
+      throw new HttpError(kind, request, undefined, describe(kind, request, error));
+    } finally {
+      timing.stop();
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+      connection.close();
+    }
+    if (body.tooLarge) throw tooLargeError(request, plan.maxBytes);
+
+    const response = this.responseOf(answer, request, plan.responseType);
+    if (!this.config.acceptAllStatuses && (response.status < 200 || response.status > 299)) {
+      throw new HttpError('badResponse', request, response);
+    }
+    return response;
+  }
+
+  /** The address, bounds and redirect rule of `request`: its own options over the client's. */
+  private plan(request: HttpRequest): RequestPlan {
     let url: URL;
     try {
       url = new URL(resolveUrl(this.config.baseUrl, request.path));
@@ -132,59 +182,63 @@ class AxiosHttpClient implements HttpClient {
         withDetail('unknown', request, 'invalid address'),
       );
     }
-
-    // Where the request starts is where it must stay.
-    const origin = this.config.stayOnOrigin === true ? url : null;
-
-    const limits = {
-      connectMs: request.connectTimeoutMs ?? this.config.connectTimeoutMs,
-      sendMs: request.sendTimeoutMs ?? this.config.sendTimeoutMs,
-      receiveMs: request.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
-      deadlineMs: request.deadlineMs ?? this.config.deadlineMs,
-    };
-    const timing = new RequestTiming(limits);
-    const maxBytes = limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes);
-
     const followRedirects = this.config.followRedirects ?? true;
-    const maxRedirects =
-      request.maxRedirects ??
-      (followRedirects ? (this.config.maxRedirects ?? DEFAULT_MAX_REDIRECTS) : 0);
+    return {
+      url,
+      // Where the request starts is where it must stay.
+      origin: this.config.stayOnOrigin === true ? url : null,
+      limits: {
+        connectMs: request.connectTimeoutMs ?? this.config.connectTimeoutMs,
+        sendMs: request.sendTimeoutMs ?? this.config.sendTimeoutMs,
+        receiveMs: request.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
+        deadlineMs: request.deadlineMs ?? this.config.deadlineMs,
+      },
+      maxBytes: limitOf(request.maxResponseBytes ?? this.config.maxResponseBytes),
+      maxRedirects:
+        request.maxRedirects ??
+        (followRedirects ? (this.config.maxRedirects ?? DEFAULT_MAX_REDIRECTS) : 0),
+      responseType: request.responseType ?? 'json',
+    };
+  }
 
-    let connection: RequestTransport;
+  /** The transport's connection for `plan`; a certificate it refuses up front is `badCertificate`. */
+  private open(request: HttpRequest, plan: RequestPlan, timing: RequestTiming): RequestTransport {
     try {
-      connection = this.transport.open(url, this.config.certificateDecision, timing, {
+      return this.transport.open(plan.url, this.config.certificateDecision, timing, {
         // A client held to its origin follows redirects itself, after looking at each.
-        followRedirects: !origin && maxRedirects > 0,
-        limits: { ...limits, maxResponseBytes: maxBytes },
+        followRedirects: !plan.origin && plan.maxRedirects > 0,
+        limits: { ...plan.limits, maxResponseBytes: plan.maxBytes },
       });
     } catch (error) {
       if (error instanceof CertificateRejectedError) throw new HttpError('badCertificate', request);
       throw new HttpError('unknown', request);
     }
-
-    const callerSignal = request.signal;
-    const onCallerAbort = () => timing.abort(null);
-    if (callerSignal?.aborted) {
-      connection.close();
-      throw new HttpError('cancel', request);
-    }
-    callerSignal?.addEventListener('abort', onCallerAbort);
-
-    const responseType = request.responseType ?? 'json';
+  }
+  /**
+   * The first hop's axios request. Its progress watches the size bound (`body.tooLarge`, then an
+   * abort), tells a transport that cannot see its connection that the answer is coming, and
+   * reports to the caller.
+   */
+  private axiosConfigOf(
+    request: HttpRequest,
+    plan: RequestPlan,
+    connection: RequestTransport,
+    timing: RequestTiming,
+    body: { tooLarge: boolean },
+  ): AxiosRequestConfig {
+    const { maxBytes } = plan;
     const progress = request.onReceiveProgress;
-
     const axiosConfig: AxiosRequestConfig = {
       ...connection.axiosOptions,
-      url: url.toString(),
+      url: plan.url.toString(),
       method: request.method,
       headers: { ...request.headers },
       params: request.query,
       data: request.data === undefined ? undefined : JSON.stringify(request.data),
-      responseType: responseType === 'bytes' ? 'arraybuffer' : 'text',
-      maxRedirects: origin ? 0 : maxRedirects,
+      responseType: plan.responseType === 'bytes' ? 'arraybuffer' : 'text',
+      maxRedirects: plan.origin ? 0 : plan.maxRedirects,
       signal: timing.signal,
     };
-    let tooLarge = false;
     if (maxBytes !== undefined) {
       // Node's adapter stops reading at this size by itself; the browser's only reports progress.
       axiosConfig.maxContentLength = maxBytes;
@@ -192,7 +246,7 @@ class AxiosHttpClient implements HttpClient {
     if (progress || !connection.reportsPhases || maxBytes !== undefined) {
       axiosConfig.onDownloadProgress = (event: AxiosProgressEvent) => {
         if (maxBytes !== undefined && event.loaded > maxBytes) {
-          tooLarge = true;
+          body.tooLarge = true;
           timing.abort(null);
           return;
         }
@@ -200,55 +254,49 @@ class AxiosHttpClient implements HttpClient {
         progress?.(event.loaded, event.total ?? -1);
       };
     }
+    return axiosConfig;
+  }
 
-    timing.start(connection.reportsPhases, connection.enforcesLimits === true);
-    let answer: AxiosResponse;
-    try {
-      let hops = 0;
-      for (;;) {
-        // Raced rather than only signalled: a transport that does not honour the abort still ends.
-        answer = await Promise.race([this.axios.request(axiosConfig), timing.ended]);
-        if (maxBytes !== undefined && bodySize(answer.data) > maxBytes) tooLarge = true;
-        if (tooLarge || !origin) break;
-        const next = redirectTarget(answer, new URL(axiosConfig.url ?? url.toString()));
-        // A request that may not be redirected keeps the 3xx as its answer.
-        if (next === null || maxRedirects === 0) break;
-        if (!isSameOrigin(origin, next)) {
-          // Nothing goes to the other address: not the body, not the headers.
-          throw new HttpError(
-            'badResponse',
-            request,
-            this.responseOf(answer, request, responseType),
-            withDetail('badResponse', request, 'redirect off the client origin refused'),
-          );
-        }
-        if (++hops > maxRedirects) {
-          throw new HttpError(
-            'badResponse',
-            request,
-            this.responseOf(answer, request, responseType),
-            withDetail('badResponse', request, 'too many redirects'),
-          );
-        }
-        redirectConfig(axiosConfig, answer.status, next);
+  /**
+   * The answer to `request`: for a client held to its origin, after following each redirect that
+   * stays on it (up to the plan's count) and refusing one that leaves it.
+   */
+  private async exchange(
+    request: HttpRequest,
+    plan: RequestPlan,
+    axiosConfig: AxiosRequestConfig,
+    timing: RequestTiming,
+    body: { tooLarge: boolean },
+  ): Promise<AxiosResponse> {
+    const { origin, maxBytes, maxRedirects } = plan;
+    let hops = 0;
+    for (;;) {
+      // Raced rather than only signalled: a transport that does not honour the abort still ends.
+      const answer = await Promise.race([this.axios.request(axiosConfig), timing.ended]);
+      if (maxBytes !== undefined && bodySize(answer.data) > maxBytes) body.tooLarge = true;
+      if (body.tooLarge || !origin) return answer;
+      const next = redirectTarget(answer, new URL(axiosConfig.url ?? plan.url.toString()));
+      // A request that may not be redirected keeps the 3xx as its answer.
+      if (next === null || maxRedirects === 0) return answer;
+      if (!isSameOrigin(origin, next)) {
+        // Nothing goes to the other address: not the body, not the headers.
+        throw new HttpError(
+          'badResponse',
+          request,
+          this.responseOf(answer, request, plan.responseType),
+          withDetail('badResponse', request, 'redirect off the client origin refused'),
+        );
       }
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      if (tooLarge || isOverContentLength(error)) throw tooLargeError(request, maxBytes);
-      const kind = timing.expired ?? (callerSignal?.aborted ? 'cancel' : kindOf(error));
-      throw new HttpError(kind, request, undefined, describe(kind, request, error));
-    } finally {
-      timing.stop();
-      callerSignal?.removeEventListener('abort', onCallerAbort);
-      connection.close();
+      if (++hops > maxRedirects) {
+        throw new HttpError(
+          'badResponse',
+          request,
+          this.responseOf(answer, request, plan.responseType),
+          withDetail('badResponse', request, 'too many redirects'),
+        );
+      }
+      redirectConfig(axiosConfig, answer.status, next);
     }
-    if (tooLarge) throw tooLargeError(request, maxBytes);
-
-    const response = this.responseOf(answer, request, responseType);
-    if (!this.config.acceptAllStatuses && (response.status < 200 || response.status > 299)) {
-      throw new HttpError('badResponse', request, response);
-    }
-    return response;
   }
 
   private responseOf(
@@ -514,6 +562,9 @@ const CONNECTION_ERRORS = new Set([
   'EADDRNOTAVAIL',
   'ERR_NETWORK',
   'ERR_SOCKET_CLOSED',
+  // The native transport's refusal of plain http the network security policy forbids: what
+  // React Native's own networking reports there as a network error.
+  'ERR_CLEARTEXT_NOT_PERMITTED',
 ]);
 
 const CERTIFICATE_ERRORS = new Set([

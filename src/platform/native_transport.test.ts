@@ -170,6 +170,7 @@ describe('pinned requests through the native module', () => {
     ['ENETUNREACH', 'connectionError'],
     ['ENOTFOUND', 'connectionError'],
     ['ECONNRESET', 'connectionError'],
+    ['ERR_CLEARTEXT_NOT_PERMITTED', 'connectionError'],
     [undefined, 'connectionError'],
     ['ERR_BAD_RESPONSE', 'unknown'],
     ['ERR_RESPONSE_TOO_LARGE', 'badResponse'],

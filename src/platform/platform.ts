@@ -1,7 +1,7 @@
 /**
  * The one way to reach a platform facility: `platform().x`. Start-up installs the target's set
- * (default_platform.ts and its .web/.native siblings, the only files picked by suffix); tests
- * install stand-ins with {@link setPlatform}.
+ * (src/platform_sets/default_platform.ts and its .web/.native siblings, the only files picked by
+ * suffix); tests install stand-ins with {@link setPlatform}.
  */
 import type { AppInfoProvider, DeviceInfoProvider, TimeZoneProvider } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';

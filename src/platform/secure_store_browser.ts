@@ -3,7 +3,6 @@
  * the web build is a demo against local stand-ins). Without a usable localStorage it keeps the
  * values in memory.
  */
-import { MemorySecureStore } from '../standins/secure_store_standin';
 import type { SecureStore } from './secure_store';
 
 /** The part of the DOM Storage interface used here. */
@@ -16,34 +15,46 @@ export interface KeyValueStorage {
 export const DEFAULT_KEY_PREFIX = 'kivanovpn.';
 
 export class LocalStorageSecureStore implements SecureStore {
-  private readonly storage: KeyValueStorage | null;
-  private readonly fallback = new MemorySecureStore();
+  private readonly storage: KeyValueStorage;
+  /** False when values live only in memory. */
+  readonly persistent: boolean;
 
   constructor(
     private readonly prefix: string = DEFAULT_KEY_PREFIX,
     storage: KeyValueStorage | null = browserLocalStorage(),
   ) {
-    this.storage = storage;
-  }
-
-  /** False when values live only in memory. */
-  get persistent(): boolean {
-    return this.storage !== null;
+    this.persistent = storage !== null;
+    this.storage = storage ?? new MemoryStorage();
   }
 
   async read(key: string): Promise<string | null> {
-    if (!this.storage) return this.fallback.read(key);
     return this.storage.getItem(this.prefix + key);
   }
 
   async write(key: string, value: string | null): Promise<void> {
-    if (!this.storage) return this.fallback.write(key, value);
     if (value === null) this.storage.removeItem(this.prefix + key);
     else this.storage.setItem(this.prefix + key, value);
   }
 
   async delete(key: string): Promise<void> {
     await this.write(key, null);
+  }
+}
+
+/** The values of a page without a usable localStorage, kept until it closes. */
+class MemoryStorage implements KeyValueStorage {
+  private readonly values = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
   }
 }
 

@@ -1,15 +1,15 @@
-/** Share sheet outside Android: the browser's share dialog where there is one, else recorded. */
+/** Share sheet outside Android: the browser's share dialog where there is one, after `kept`. */
 import type { ShareContent, ShareSheet } from './share_sheet';
-import { RecordingShareSheet } from '../standins/share_sheet_standin';
-
 
 interface BrowserNavigator {
   share?: (data: { title?: string; text?: string }) => Promise<void>;
 }
 
-class BrowserShareSheet extends RecordingShareSheet {
-  override async share(content: ShareContent): Promise<void> {
-    await super.share(content);
+class BrowserShareSheet implements ShareSheet {
+  constructor(private readonly kept: ShareSheet) {}
+
+  async share(content: ShareContent): Promise<void> {
+    await this.kept.share(content);
     const nav = (globalThis as { navigator?: BrowserNavigator }).navigator;
     if (!nav?.share) return;
     try {
@@ -20,6 +20,7 @@ class BrowserShareSheet extends RecordingShareSheet {
   }
 }
 
-export function createPlatformShareSheet(): ShareSheet {
-  return new BrowserShareSheet();
+/** Hands each share to `kept` (the platform set's, which records it), then to the browser. */
+export function createPlatformShareSheet(kept: ShareSheet): ShareSheet {
+  return new BrowserShareSheet(kept);
 }

@@ -6,7 +6,6 @@
 import { linkDecision } from '../utils/outside_links';
 import type { UrlLauncher } from './url_launcher';
 
-
 interface BrowserWindow {
   open(url: string, target?: string, features?: string): unknown;
 }

@@ -3,7 +3,7 @@
  * when a message starts the app headless (no view at all), the push client looks for the handler
  * there. The root view's push initialisation registers it again, which is harmless.
  */
-import { defaultPlatform } from '../platform/default_platform';
+import { defaultPlatform } from '../platform_sets/default_platform';
 import { hasPlatform, platform, setPlatform } from '../platform/platform';
 import type { PushClient } from '../platform/push_client';
 import { firebaseBackgroundHandler } from './fcm';

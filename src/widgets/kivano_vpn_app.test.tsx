@@ -43,14 +43,16 @@ function renderApp() {
 
 /**
  * Lets the streams deliver (they do so after the call that added the message) and the snackbar
- * come in, under the fake clock the router's test renderer installs.
+ * come in, under the fake clock the router's test renderer installs. The fake clock runs in acts
+ * of its own: run inside an awaited act, it would also run React's check that the act is awaited
+ * before the await has reached it.
  */
 async function settle() {
+  act(() => jest.runAllTicks());
   await act(async () => {
-    jest.runAllTicks();
     await Promise.resolve();
-    jest.advanceTimersByTime(500);
   });
+  act(() => jest.advanceTimersByTime(500));
 }
 
 beforeEach(() => {

@@ -55,6 +55,16 @@ function nav(action: () => void) {
   act(() => action());
 }
 
+/**
+ * Lets a screen whose code loads on its first visit (`lazyScreen`) finish loading inside act, as
+ * the render that suspended on it did.
+ */
+async function screenCodeLoaded() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
 /** Shows a snackbar and lets its entry animation finish. */
 function show(request: Parameters<typeof rootMessenger.showSnackbar>[0]) {
   act(() => void rootMessenger.showSnackbar(request));
@@ -67,8 +77,9 @@ test('the default route "/" shows the splash screen, reported as "/splash"', () 
   expect(appNavigator().currentPath()).toBe('/splash');
 });
 
-test('the shell shows four tabs with the current one selected', () => {
+test('the shell shows four tabs with the current one selected', async () => {
   renderRouter(appDir, { initialUrl: '/utils' });
+  await screenCodeLoaded();
   for (const label of ['Главная', 'Утилиты', 'Премиум', 'Профиль']) {
     expect(screen.getByRole('tab', { name: label })).toBeVisible();
   }
@@ -99,13 +110,15 @@ test('the splash screen going home leaves nothing to go back to', () => {
   expect(appNavigator().canPop()).toBe(false);
 });
 
-test('go from a page pushed over the shell replaces the whole stack', () => {
+test('go from a page pushed over the shell replaces the whole stack', async () => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   nav(() => appNavigator().push('/servers'));
   nav(() => appNavigator().push('/logs'));
+  await screenCodeLoaded();
   expect(routeNames(result.getRouterState())).toEqual(['(shell)', 'servers', 'logs']);
 
   nav(() => appNavigator().go('/premium'));
+  await screenCodeLoaded();
   expect(result.getPathname()).toBe('/premium');
   expect(routeNames(result.getRouterState())).toEqual(['(shell)']);
   expect(screen.getByRole('tab', { name: 'Премиум', selected: true })).toBeVisible();
@@ -130,8 +143,9 @@ const foreign = '/payment?confirmationUrl=https%3A%2F%2Fevil.example%2Fcard&inte
 
 test.each(['/logs', '/routing', '/notifications', '/subscription', '/servers'])(
   'back on %s with nothing below it goes home, into the shell',
-  (path) => {
+  async (path) => {
     const result = renderRouter(appDir, { initialUrl: path });
+    await screenCodeLoaded();
     expect(appNavigator().canPop()).toBe(false);
     nav(() => appNavigator().pop());
     expect(result.getPathname()).toBe('/home');
@@ -143,8 +157,9 @@ test.each(['/logs', '/routing', '/notifications', '/subscription', '/servers'])(
 test.each([
   ['/logs', true, '/home'],
   ['/home', false, '/home'],
-])('the system back on %s with nothing below: handled %p, then at %s', (path, handled, after) => {
+])('the system back on %s with nothing below: handled %p, then at %s', async (path, handled, after) => {
   const result = renderRouter(appDir, { initialUrl: path });
+  await screenCodeLoaded();
   let answer: boolean | undefined;
   nav(() => {
     answer = _onSystemBack();
@@ -166,10 +181,11 @@ test('"/payment" entered from outside at start runs the start-up instead, ignori
 test.each([
   ['with a foreign page', foreign],
   ['with a made-up ticket', '/payment?ticket=00000000000000000000000000000000'],
-])('"/payment" opened from outside in a running app %s goes home', (_, location) => {
+])('"/payment" opened from outside in a running app %s goes home', async (_, location) => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   // An in-app payment page first, so a ticket exists that the outside address could try to reuse.
   nav(() => appNavigator().push('/payment', { confirmationUrl: 'https://pay.example/c/1', intentId: 'pi_1' }));
+  await screenCodeLoaded();
   nav(() => appNavigator().go('/home'));
   const debug = captureDebugLines();
   nav(() => router.push(location as Href));
@@ -179,9 +195,10 @@ test.each([
   expect(screen.queryByRole('header', { name: 'Оплата' })).toBeNull();
 });
 
-test('the payment page\'s extras never appear in its address', () => {
+test('the payment page\'s extras never appear in its address', async () => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   nav(() => appNavigator().push('/payment', { confirmationUrl: 'https://pay.example/c/1', intentId: 'pi_1' }));
+  await screenCodeLoaded();
   expect(screen.getByRole('header', { name: 'Оплата' })).toBeVisible();
   expect(JSON.stringify(result.getSearchParams())).not.toMatch(/pay\.example|pi_1/);
 });
@@ -255,12 +272,13 @@ describe('the root snackbar host', () => {
 
 });
 
-test('floats above the tab bar in the shell and at the bottom over a full-window page', () => {
+test('floats above the tab bar in the shell and at the bottom over a full-window page', async () => {
   renderRouter(appDir, { initialUrl: '/home' });
   nav(() => void rootMessenger.showSnackbar({ text: 'в оболочке' }));
   // 8 clear of the bar, or of the window's bottom edge.
   expect(bottomOf('в оболочке')).toBe(88);
   nav(() => appNavigator().push('/routing'));
+  await screenCodeLoaded();
   nav(() => void rootMessenger.showSnackbar({ text: 'на странице' }));
   expect(bottomOf('на странице')).toBe(8);
 });

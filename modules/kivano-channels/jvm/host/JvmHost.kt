@@ -42,13 +42,17 @@ class JvmEvent(val name: String, val body: Any?)
 
 /**
  * One React host's instance of a module, as expo-modules-core drives it: every AsyncFunction of
- * every module runs on the one shared queue thread, a body's exception rejects its promise, and
- * after teardown an event the module still sends throws, as a destroyed React context does.
+ * every module runs on the one shared queue thread of its app context (these tests share one), a
+ * body's exception rejects its promise, and after teardown an event the module still sends throws,
+ * as a destroyed React context does.
  */
-class JvmHost(val module: Module) {
+class JvmHost @JvmOverloads constructor(val module: Module, private val queue: ExecutorService = modulesQueue) {
   val definition: JvmDefinition
   val events = CopyOnWriteArrayList<JvmEvent>()
   val eventsAfterDestroy = AtomicInteger()
+
+  /** Sees every event the module sends while alive (the line host passes them on). */
+  @Volatile var onEvent: ((JvmEvent) -> Unit)? = null
 
   @Volatile var currentActivity: Activity? = null
 
@@ -66,7 +70,7 @@ class JvmHost(val module: Module) {
     val function = requireNotNull(definition.functions[name]) { "no function $name" }
     require(args.size == function.argumentCount) { "$name takes ${function.argumentCount} arguments" }
     val promise = JvmPromise()
-    modulesQueue.execute {
+    queue.execute {
       try {
         function.body(arrayOf(*args), promise)
       } catch (e: CodedException) {
@@ -83,7 +87,9 @@ class JvmHost(val module: Module) {
       eventsAfterDestroy.incrementAndGet()
       throw IllegalStateException("the React context of this module is destroyed")
     }
-    events.add(JvmEvent(name, body))
+    val event = JvmEvent(name, body)
+    val listener = onEvent
+    if (listener != null) listener(event) else events.add(event)
   }
 
   fun activityResult(activity: Activity, payload: OnActivityResultPayload) {

@@ -2,7 +2,7 @@
  * The Android set evaluates a facility's module on the facility's first use, never at creation:
  * every module below is replaced by one that records its evaluation.
  */
-import type { Platform } from './platform';
+import type { Platform } from '../platform/platform';
 
 const mockEvaluated: string[] = [];
 
@@ -31,51 +31,53 @@ function mockClassModule(name: string, exportName: string, kind: string) {
   });
 }
 
-jest.mock('./app_info_android', () => mockClassModule('app_info', 'NativeAppInfo', 'info'));
-jest.mock('./secure_store_android', () =>
+jest.mock('../platform/app_info_android', () =>
+  mockClassModule('app_info', 'NativeAppInfo', 'info'),
+);
+jest.mock('../platform/secure_store_android', () =>
   mockClassModule('secure_store', 'NativeSecureStore', 'secureStore'),
 );
-jest.mock('./channels_android', () =>
+jest.mock('../platform/channels_android', () =>
   mockClassModule('channels', 'NativeChannelTransport', 'channels'),
 );
-jest.mock('./share_sheet_android', () =>
+jest.mock('../platform/share_sheet_android', () =>
   mockFactoryModule('share_sheet', 'createPlatformShareSheet', 'shareSheet'),
 );
-jest.mock('./clipboard_android', () =>
+jest.mock('../platform/clipboard_android', () =>
   mockFactoryModule('clipboard', 'createPlatformClipboard', 'clipboard'),
 );
-jest.mock('./app_lifecycle_android', () =>
+jest.mock('../platform/app_lifecycle_android', () =>
   mockFactoryModule('app_lifecycle', 'createPlatformAppLifecycle', 'appLifecycle'),
 );
-jest.mock('./intent_launcher_android', () =>
+jest.mock('../platform/intent_launcher_android', () =>
   mockFactoryModule('intent_launcher', 'createPlatformIntentLauncher', 'intentLauncher'),
 );
-jest.mock('./url_launcher_android', () =>
+jest.mock('../platform/url_launcher_android', () =>
   mockFactoryModule('url_launcher', 'createPlatformUrlLauncher', 'urlLauncher'),
 );
-jest.mock('./push_client_android', () =>
+jest.mock('../platform/push_client_android', () =>
   mockFactoryModule('push_client', 'createPlatformPushClient', 'pushClient'),
 );
-jest.mock('./install_referrer_android', () =>
+jest.mock('../platform/install_referrer_android', () =>
   mockFactoryModule('install_referrer', 'createPlatformInstallReferrer', 'installReferrer'),
 );
-jest.mock('./connectivity_android', () =>
+jest.mock('../platform/connectivity_android', () =>
   mockFactoryModule('connectivity', 'createConnectivityMonitor', 'connectivity'),
 );
-jest.mock('./random_android', () =>
+jest.mock('../platform/random_android', () =>
   mockModule('random', { randomBytes: (length: number) => new Uint8Array(length).fill(7) }),
 );
-jest.mock('./kivano_module_android', () =>
+jest.mock('../platform/kivano_module_android', () =>
   mockModule('kivano_module', {
     kivanoModule: () => ({ pinnedRequest: () => Promise.resolve('{}') }),
   }),
 );
-jest.mock('./native_transport', () =>
+jest.mock('../platform/native_transport', () =>
   mockModule('pinned_transport', {
     createNativeTransport: (module: unknown) => ({ kind: 'transport', module }),
   }),
 );
-jest.mock('./http_client', () =>
+jest.mock('../platform/http_client', () =>
   mockModule('http_client', {
     createHttpClient: (config: unknown, hooks: unknown, transport: unknown) => ({
       config,
