@@ -193,13 +193,12 @@ async function tour(
     const power = await boxOf(page, powerSelector);
     const card = await boxOf(page, '[data-testid="location-card"]');
     const bar = await boxOf(page, '[role="tablist"]');
-    const column = await boxOf(page, '[data-testid="location-card"]');
-    if (power === null || card === null || bar === null || column === null)
+    if (power === null || card === null || bar === null)
       throw new Error('home is missing a part');
     console.log(
       `    home ${screen.name}: power button top ${Math.round(power.top)}, bottom ${Math.round(power.bottom)}; ` +
         `location card bottom ${Math.round(card.bottom)}; tab bar top ${Math.round(bar.top)}; ` +
-        `content width ${Math.round(column.right - column.left)}, tab bar width ${Math.round(bar.right - bar.left)}`,
+        `content width ${Math.round(card.right - card.left)}, tab bar width ${Math.round(bar.right - bar.left)}`,
     );
     // At 200 % zoom a phone shows 422 CSS pixels: there the page scrolls to the power button.
     if (screen.scale === 1 && power.bottom > bar.top)
