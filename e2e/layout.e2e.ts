@@ -16,6 +16,7 @@ import {
   expectText,
   expectVisible,
   openInApp,
+  settled,
   withoutHealthChecks,
 } from './harness';
 
@@ -155,10 +156,6 @@ const powerSelector = '[role="button"][aria-label="Подключить"]';
 const statusSelector = '[data-testid="status-line"]';
 const snackbarSelector = '[data-testid="snackbar"]';
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
-
 /** One pass over every screen at `screen`, in a fresh browser profile. */
 async function tour(
   browser: Browser,
@@ -174,7 +171,7 @@ async function tour(
   });
   const page = await browserContext.newPage();
   const shot = async (label: string) => {
-    await settle(page);
+    await settled(page);
     await page.screenshot({ path: path.join(screenshotDir, `layout-${screen.name}-${label}.png`) });
     for (const line of await layoutFindings(page))
       findings.push(`[${screen.name} ${label}] ${line}`);
