@@ -1,7 +1,7 @@
 /** Scripted answers, shared by the backend and provisioning stand-ins. */
 
 /**
- * A scripted answer. With only `delayMs` the request is delayed and then answered normally;
+ * A scripted answer. With only `delayMs` (or `until`) the request is delayed and then answered normally;
  * otherwise the script replaces the normal answer.
  */
 export interface ScriptedAnswer {
@@ -14,6 +14,11 @@ export interface ScriptedAnswer {
   /** Extra response headers (for example a Location for a redirect). */
   headers?: Record<string, string>;
   delayMs?: number;
+  /**
+   * Held until this settles (after `delayMs`), so a test orders answers instead of racing
+   * delays. In-process scripts only: JSON cannot carry it.
+   */
+  until?: Promise<unknown>;
   /** Close the connection without answering. */
   hangUp?: boolean;
   /** How many requests this answers; absent: until cleared. */

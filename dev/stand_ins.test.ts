@@ -25,16 +25,21 @@ const SETTINGS = [
   'EXPO_PUBLIC_GITHUB_DOWNLOAD_BASE',
 ];
 
-let child: ChildProcess;
-let output = '';
+interface Running {
+  child: ChildProcess;
+  /** Everything it has printed so far. */
+  output(): string;
+}
 
 /** Starts the command and waits for its last settings line. */
-function startStandIns(args: string[]): Promise<void> {
-  child = spawn(join(root, 'node_modules/.bin/tsx'), ['dev/stand_ins.ts', ...args], {
+function startStandIns(args: string[]): Promise<Running> {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['dev/stand_ins.ts', ...args], {
     cwd: root,
     env: { ...process.env, BACKEND_PORT: '0', PROVISIONING_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  const running = { child, output: () => output };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`no settings within 30 s:\n${output}`)),
@@ -44,7 +49,7 @@ function startStandIns(args: string[]): Promise<void> {
       output += chunk.toString('utf8');
       if (output.includes('export EXPO_PUBLIC_GITHUB_DOWNLOAD_BASE=')) {
         clearTimeout(timer);
-        resolve();
+        resolve(running);
       }
     };
     child.stdout?.on('data', take);
@@ -74,20 +79,28 @@ function settingsThroughShell(text: string): Record<string, string> {
   );
 }
 
+/** Stops it with Ctrl-C; resolves with its exit code. */
+async function interrupt({ child }: Running): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.kill('SIGINT');
+  return exited;
+}
+
 describe('the stand-ins for a phone: --tls --host', () => {
+  let running: Running;
+  let output: string;
   let settings: Record<string, string>;
 
   beforeAll(async () => {
     setDebugSink(() => {});
-    await startStandIns(['--tls', '--host', HOST]);
+    running = await startStandIns(['--tls', '--host', HOST]);
+    output = running.output();
     settings = settingsThroughShell(output);
   }, 40_000);
 
   afterAll(async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await exited;
+    await interrupt(running);
   });
 
   test('print the pin and settings naming that address, as shell lines', () => {
@@ -141,12 +154,18 @@ describe('the stand-ins for a phone: --tls --host', () => {
     expect((refused as HttpError).kind).toBe('badCertificate');
   });
 
+  // Its own run: stopping the shared one would leave the other tests nothing to reach.
   test('Ctrl-C stops both and the command exits 0', async () => {
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    await expect(fetch(`${settings['EXPO_PUBLIC_API_HOST']}/api/v2/profile`)).rejects.toThrow();
-  });
+    const own = await startStandIns(['--tls', '--host', HOST]);
+    const ownSettings = settingsThroughShell(own.output());
+    const backend = ownSettings['EXPO_PUBLIC_API_HOST'] ?? '';
+    expect(backend).not.toBe(settings['EXPO_PUBLIC_API_HOST']);
+    expect((await fetch(`${backend}/__control/state`)).status).toBe(200);
+    expect(await interrupt(own)).toBe(0);
+    await expect(fetch(`${backend}/api/v2/profile`)).rejects.toThrow();
+    // The shared run is still up.
+    expect((await fetch(`${settings['EXPO_PUBLIC_API_HOST']}/__control/state`)).status).toBe(200);
+  }, 40_000);
 });
 
 describe('the address a stand-in listens on', () => {

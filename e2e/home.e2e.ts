@@ -114,13 +114,33 @@ async function enrollment({ page, baseUrl, env, screenshot }: JourneyContext): P
   await screenshot('connected');
 }
 
-async function outdated({ page, baseUrl, screenshot }: JourneyContext): Promise<void> {
+/**
+ * Resolves once the page has been idle twice in a row: work queued when the state was reached (a
+ * navigation, the start-up jobs queued for an idle moment) has had its turn.
+ */
+async function pageIdle(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })),
+    );
+  }
+}
+
+async function outdated({ page, baseUrl, env, screenshot }: JourneyContext): Promise<void> {
+  const control = env.backend.standIn.control;
   await startOutdatedApp(page, baseUrl);
   await expectText(page, 'Эта версия больше не поддерживается. Установите свежую версию из Telegram-канала.');
+  // Start-up got as far as the version check: the steps before it were answered, and the page
+  // has been idle since, so a way on to home would have been taken by now.
+  await eventually('the registration and the push token answered', async () =>
+    control.count('POST', '/device/register') === 1 && control.count('POST', '/device/push-token') === 1,
+  );
+  await pageIdle(page);
   // Start-up stops here for good.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   if (new URL(page.url()).pathname === '/home') throw new Error('the outdated app went on to the home screen');
   if ((await page.getByRole('button').count()) !== 0) throw new Error('the update notice offers a way forward');
+  if (control.count('GET', '/profile') !== 0) throw new Error("home's start-up work ran behind the update notice");
   await screenshot('notice');
 }
 
@@ -128,6 +148,8 @@ async function registrationFails({ page, baseUrl, env, screenshot }: JourneyCont
   env.backend.standIn.control.script('POST', '/device/register', { status: 500, body: { detail: 'db down' } });
   await page.goto(`${baseUrl}/`);
   await expectText(page, 'Ошибка: 500 · POST /device/register · db down', 20_000);
+  // The answer has been shown and the page idle since: a retry or a way on would have started.
+  await pageIdle(page);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   if (new URL(page.url()).pathname === '/home') throw new Error('start-up went on after the failed registration');
   if (env.backend.standIn.control.count('POST', '/device/register') !== 1) throw new Error('the registration was retried');

@@ -16,6 +16,7 @@ import {
   expectText,
   expectVisible,
   openInApp,
+  settled,
   withoutHealthChecks,
 } from './harness';
 
@@ -51,6 +52,22 @@ async function layoutFindings(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       return style.visibility !== 'hidden' && style.display !== 'none';
     };
+    // Text, or an icon drawn as a glyph or a picture.
+    const isContent = (el: Element) =>
+      el.tagName === 'svg' ||
+      el.tagName === 'IMG' ||
+      [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+    const clippingAncestor = (el: Element) => {
+      for (let up = el.parentElement; up !== null && up !== document.body; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if (overflow === 'hidden' || overflow === 'clip') return up;
+        // A scrolling box is judged by the sideways-scroll finding instead.
+        if (overflow === 'auto' || overflow === 'scroll') return null;
+      }
+      return null;
+    };
     for (const el of document.querySelectorAll('body *')) {
       if (!shown(el)) continue;
       const style = getComputedStyle(el);
@@ -66,6 +83,17 @@ async function layoutFindings(page: Page): Promise<string[]> {
         found.push(
           `sticks out: ${describe(el)} (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`,
         );
+      // A box reaching past the edge of a card that clips it: its text or icon is cut off there.
+      else if (isContent(el)) {
+        const clip = clippingAncestor(el);
+        if (clip !== null) {
+          const edge = clip.getBoundingClientRect();
+          if (box.right > edge.right + 1 || box.left < edge.left - 1)
+            found.push(
+              `cut by its card: ${describe(el)} (${Math.round(box.left)}..${Math.round(box.right)} of ${Math.round(edge.left)}..${Math.round(edge.right)})`,
+            );
+        }
+      }
       // Text cut short with an ellipsis or clipped to its lines.
       const hasText = [...el.childNodes].some(
         (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
@@ -128,10 +156,6 @@ const powerSelector = '[role="button"][aria-label="Подключить"]';
 const statusSelector = '[data-testid="status-line"]';
 const snackbarSelector = '[data-testid="snackbar"]';
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
-
 /** One pass over every screen at `screen`, in a fresh browser profile. */
 async function tour(
   browser: Browser,
@@ -147,7 +171,7 @@ async function tour(
   });
   const page = await browserContext.newPage();
   const shot = async (label: string) => {
-    await settle(page);
+    await settled(page);
     await page.screenshot({ path: path.join(screenshotDir, `layout-${screen.name}-${label}.png`) });
     for (const line of await layoutFindings(page))
       findings.push(`[${screen.name} ${label}] ${line}`);
@@ -166,13 +190,12 @@ async function tour(
     const power = await boxOf(page, powerSelector);
     const card = await boxOf(page, '[data-testid="location-card"]');
     const bar = await boxOf(page, '[role="tablist"]');
-    const column = await boxOf(page, '[data-testid="location-card"]');
-    if (power === null || card === null || bar === null || column === null)
+    if (power === null || card === null || bar === null)
       throw new Error('home is missing a part');
     console.log(
       `    home ${screen.name}: power button top ${Math.round(power.top)}, bottom ${Math.round(power.bottom)}; ` +
         `location card bottom ${Math.round(card.bottom)}; tab bar top ${Math.round(bar.top)}; ` +
-        `content width ${Math.round(column.right - column.left)}, tab bar width ${Math.round(bar.right - bar.left)}`,
+        `content width ${Math.round(card.right - card.left)}, tab bar width ${Math.round(bar.right - bar.left)}`,
     );
     // At 200 % zoom a phone shows 422 CSS pixels: there the page scrolls to the power button.
     if (screen.scale === 1 && power.bottom > bar.top)
@@ -285,12 +308,6 @@ async function tour(
   }
 }
 
-const knownOpen = [
-  /^\[zoom200 servers\] word broken/,
-  /^\[zoom200 utilities\] word broken: "Доступность"/,
-  /^\[zoom200 profile\] sticks out/,
-];
-
 async function everyScreenSize(context: JourneyContext): Promise<void> {
   const browser = context.page.context().browser();
   if (browser === null) throw new Error('no browser');
@@ -299,13 +316,12 @@ async function everyScreenSize(context: JourneyContext): Promise<void> {
     await tour(browser, context, screen, findings);
     await context.env.reset();
   }
-  // Still open at 200 % zoom: long words in the picker's cards, the services card's title and the
-  // profile's list rows (an icon, a long word and a chevron do not fit in 163 px). Printed, not failed.
-  const open = findings.filter((line) => knownOpen.some((pattern) => pattern.test(line)));
-  for (const line of open) console.log(`    known, not fixed yet: ${line}`);
-  const failing = findings.filter((line) => !open.includes(line));
-  if (failing.length > 0)
-    throw new Error(`${failing.length} layout findings:\n    ${failing.join('\n    ')}`);
+  for (const screen of screens) {
+    const count = findings.filter((line) => line.startsWith(`[${screen.name}`)).length;
+    console.log(`    layout findings ${screen.name}: ${count}`);
+  }
+  if (findings.length > 0)
+    throw new Error(`${findings.length} layout findings:\n    ${findings.join('\n    ')}`);
 }
 
 export const journeys: Journey[] = [{ name: 'layout-every-screen-size', run: everyScreenSize }];

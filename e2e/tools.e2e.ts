@@ -17,6 +17,7 @@ import {
   withoutHealthChecks,
 } from './harness';
 import type { ToolsStandIn } from '../dev/backend/routes_tools';
+import { probeSlug } from '../dev/backend/routes_tools';
 
 function toolsOf(env: HarnessEnv): ToolsStandIn {
   const tools = env.backend.modules['tools'] as ToolsStandIn | undefined;
@@ -130,7 +131,14 @@ async function servicesCheck({ page, baseUrl, env, screenshot }: JourneyContext)
   const busy = page.getByRole('button', { name: 'Проверяем…' });
   await expectVisible(busy, 'the running check');
   if (await busy.isEnabled()) throw new Error('the check can be started twice');
-  // The quick answers are in, the hanging ones are not: still nothing shown.
+  // The quick answers are in, the hanging ones are not: still nothing shown. Every service has
+  // been probed (the stand-in answers all but the hanging ones at once) before the wait.
+  const control = env.backend.standIn.control;
+  await eventually('every service probed', async () =>
+    services.every((service) =>
+      control.received.some((request) => request.path.startsWith(`/probe/${probeSlug(service)}/`)),
+    ),
+  );
   await new Promise((resolve) => setTimeout(resolve, 1500));
   for (const service of services) {
     if ((await serviceStatus(page, service)) !== '—') throw new Error(`${service} shows a result before the check is done`);

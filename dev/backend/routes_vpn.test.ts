@@ -8,6 +8,7 @@ jest.mock('../../src/config/settings', () => ({
 
 import { ApiClient } from '../../src/api/api_client';
 import { captureDebugLines } from '../../src/utils/debug_console';
+import type { HttpClient } from '../../src/platform/http';
 import { createNodeHttpClient } from '../../src/platform/http_transport_node';
 import { MemorySecureStore } from '../../src/standins/secure_store_standin';
 import { appLogger } from '../../src/services/app_logger';
@@ -31,35 +32,59 @@ beforeAll(async () => {
 
 afterAll(() => backend.close());
 
+// Every request of the API client, the disconnect notice (sent without waiting) among them.
+const inFlight = new Set<Promise<unknown>>();
+
+function watched<T>(request: Promise<T>): Promise<T> {
+  inFlight.add(request);
+  const done = () => inFlight.delete(request);
+  void request.then(done, done);
+  return request;
+}
+
+function trackedHttpClient(...args: Parameters<typeof createNodeHttpClient>): HttpClient {
+  const client = createNodeHttpClient(...args);
+  return {
+    config: client.config,
+    get: (path, options) => watched(client.get(path, options)),
+    post: (path, data, options) => watched(client.post(path, data, options)),
+    send: (request) => watched(client.send(request)),
+  };
+}
+
+/** Resolves once no request is in flight, the fallback a failed notice starts included. */
+async function requestsSettled(): Promise<void> {
+  for (;;) {
+    await Promise.allSettled([...inFlight]);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (inFlight.size === 0) return;
+  }
+}
+
 beforeEach(async () => {
   backend.control.reset();
   appLogger.clear();
   debug = captureDebugLines();
   const store = new MemorySecureStore();
-  const api = ApiClient.create({ storage: store, createHttpClient: createNodeHttpClient, baseUrl: backend.apiUrl });
+  const api = ApiClient.create({ storage: store, createHttpClient: trackedHttpClient, baseUrl: backend.apiUrl });
   await registerPixel(api, '0b7e6c1a-0000-4000-8000-00000000a001');
   rig = controllerRig({ apiClient: api });
   await rig.controller.init();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Nothing a test started may reach the backend after the next test's reset.
+  await requestsSettled();
   rig.dispose();
   debug.restore();
 });
-
-/** The notice is sent without waiting: wait until the backend has seen `count` requests to it. */
-async function waitForRequests(method: string, path: string, count: number): Promise<void> {
-  for (let i = 0; i < 200 && backend.control.count(method, path) < count; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 test('a disconnect tells the backend which location was left, signed in', async () => {
   rig.controller.setServer('fi-hel', 'Хельсинки');
   await rig.controller.connect();
   expect(rig.controller.state).toBe(VpnState.connected);
   await rig.controller.disconnect();
-  await waitForRequests('POST', '/connection/disconnect', 1);
+  await requestsSettled();
   expect(vpn.disconnects).toEqual([
     expect.objectContaining({
       serverId: 'fi-hel',
@@ -78,7 +103,7 @@ test('a refused notice falls back to HEAD on the API root, and the disconnect st
     body: { detail: 'down' },
   });
   await rig.controller.disconnect();
-  await waitForRequests('HEAD', '/', 1);
+  await requestsSettled();
   expect(backend.control.count('HEAD', '/')).toBe(1);
   expect(rig.controller.state).toBe(VpnState.disconnected);
 });
@@ -105,7 +130,7 @@ test('no log line or debug line carries a token', async () => {
     body: { detail: 'expired' },
   });
   await rig.controller.disconnect();
-  await waitForRequests('HEAD', '/', 1);
+  await requestsSettled();
   const tokens = [...backend.state.accessTokens.keys(), ...backend.state.refreshTokens.keys()];
   const text = [...appLogger.entries().map((entry) => entry.message), ...debug.lines].join('\n');
   for (const token of tokens) expect(text).not.toContain(token);

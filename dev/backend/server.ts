@@ -228,6 +228,7 @@ export async function startBackendStandIn(
 
       const script = takeScript(method, path);
       if (script?.delayMs) await wait(script.delayMs);
+      if (script?.until) await script.until.catch(() => undefined);
       if (res.destroyed) return;
       if (script?.hangUp) {
         req.socket.destroy();

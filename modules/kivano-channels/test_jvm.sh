@@ -11,7 +11,7 @@ src="$here/android/src"
 javac -Xlint:all -Werror -d "$out" -cp "$jars" \
   $(find "$src/main/java" -path '*/core/*.java') $(find "$src/test/java" -name '*.java')
 classes=$(cd "$src/test/java" && find . -name '*Test.java' | sed 's#^\./##; s#\.java$##; s#/#.#g' | sort)
-java -cp "$out:$jars" org.junit.runner.JUnitCore $classes
+java -Dkivano.tlsChain="$here/../../src/test_kit/tls_chain" -cp "$out:$jars" org.junit.runner.JUnitCore $classes
 
 # The stand-in engine of debug builds, through this registry.
 bash "$here/../kivano-engine-standin/test_jvm.sh"

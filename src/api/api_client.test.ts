@@ -3,6 +3,8 @@ import { inspect } from 'node:util';
 import type { BackendStandIn } from '../../dev/backend/server';
 import { nodeApiClient } from '../../dev/backend/node_client';
 import { HttpError } from '../platform/http';
+import { eventually } from '../test_kit/eventually.testkit';
+import { deferred } from '../test_kit/fake_api.testkit';
 import { failure } from '../test_kit/failures.testkit';
 import { useBackendStandIn } from '../test_kit/backend_rig.testkit';
 import { MemorySecureStore } from '../standins/secure_store_standin';
@@ -261,20 +263,35 @@ describe('concurrency', () => {
   });
 
   test('a 401 answered after the recovery finished repeats with the new token without another refresh', async () => {
-    const { api } = await registeredClient();
+    const { api, storage, tokens } = await registeredClient();
     backend.control.expireAccessTokens();
-    // The first request's 401 arrives only after the second one has been recovered.
-    backend.control.script('GET', '/profile', { delayMs: 400, times: 1 });
+    // The first request's 401 is held until the second one has been recovered.
+    const held = deferred<void>();
+    backend.control.script('GET', '/profile', { until: held.promise, times: 1 });
 
     const slow = api.restClient.get('/profile');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => backend.control.count('GET', '/profile') === 1, 'the first profile request');
     const fast = await api.restClient.get('/profile');
     expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
+    const renewed = await storage.read(ACCESS_TOKEN_KEY);
+    expect(renewed).not.toBe(tokens.access_token);
+
+    held.resolve();
     const slowAnswer = await slow;
 
     expect([slowAnswer.status, fast.status]).toEqual([200, 200]);
     expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
     expect(backend.control.count('POST', '/device/register')).toBe(0);
+    // The slow request went out with the old token and was repeated with the renewed one.
+    expect(calls()).toEqual([
+      'GET /profile',
+      'GET /profile',
+      'POST /auth/refresh',
+      'GET /profile',
+      'GET /profile',
+    ]);
+    expect(authorizationOf(0)).toBe(`Bearer ${tokens.access_token}`);
+    expect(authorizationOf(4)).toBe(`Bearer ${renewed}`);
   });
 });
 
@@ -282,8 +299,20 @@ describe('a storm of 20 concurrent 401s', () => {
   const N = 20;
 
   test.each([
-    ['refresh succeeds', [['POST', '/auth/refresh', {}]] as [string, string, object][], 'fulfilled', 1, 0],
-    ['refresh rejected, re-registration succeeds', [['POST', '/auth/refresh', { status: 401 }]], 'fulfilled', 1, 1],
+    [
+      'refresh succeeds',
+      [['POST', '/auth/refresh', {}]] as [string, string, object][],
+      'fulfilled',
+      1,
+      0,
+    ],
+    [
+      'refresh rejected, re-registration succeeds',
+      [['POST', '/auth/refresh', { status: 401 }]],
+      'fulfilled',
+      1,
+      1,
+    ],
     [
       'both rejected',
       [
@@ -298,7 +327,8 @@ describe('a storm of 20 concurrent 401s', () => {
     const { api } = await registeredClient();
     backend.control.expireAccessTokens();
     // Slow recoveries, so every 401 is in before they answer.
-    for (const [method, path, answer] of scripts) backend.control.script(method, path, { delayMs: 200, times: 1, ...answer });
+    for (const [method, path, answer] of scripts)
+      backend.control.script(method, path, { delayMs: 200, times: 1, ...answer });
 
     const results = await Promise.allSettled(
       Array.from({ length: N }, () => api.restClient.get('/profile')),

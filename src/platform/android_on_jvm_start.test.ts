@@ -42,13 +42,17 @@ test('first start: the device registers through the system-trust client, gets it
 
   const home = await apiClient.restClient.get('/locations');
   expect(Array.isArray((home.data as { locations?: unknown }).locations)).toBe(true);
+  const asked = rig.provisioning.control.count('GET /v1/locations');
   const picker = await vpnController.loadLocations();
   expect(picker.locations.length).toBeGreaterThan(0);
-  expect(rig.provisioning.control.count('GET /v1/locations')).toBe(1);
+  expect(rig.provisioning.control.count('GET /v1/locations')).toBe(asked + 1);
 });
 
 test('connect through the pinned provisioning client: status events reach the supervisor, the state is connected with counters', async () => {
-  const { vpnController } = rig.main;
+  const { DeviceRegisterService } = await import('../auth/device_register');
+  const { apiClient, vpnController } = rig.main;
+  // A registered device, whichever test ran first (registering twice sends nothing more).
+  await new DeviceRegisterService(apiClient).ensureRegistered();
   await vpnController.init();
   await vpnController.connect();
 

@@ -31,6 +31,13 @@ async function storedJson(key: string): Promise<unknown> {
   return text === null ? null : JSON.parse(text);
 }
 
+/** A live tunnel, whichever test ran before: the reconnect and disconnect tests start from one. */
+async function connectedTunnel(): Promise<void> {
+  const { vpnController } = rig.main;
+  if (vpnController.state !== VpnState.connected) await vpnController.connect();
+  expect(vpnController.state).toBe(VpnState.connected);
+}
+
 /** Resolves once the controller has left `connected` and come back to it. */
 async function reconnected(from: number): Promise<void> {
   await eventually(() => {
@@ -42,6 +49,11 @@ async function reconnected(from: number): Promise<void> {
 }
 
 test('failover: the first endpoint fails to start, the second times out, the third connects; cooldowns and last-good are recorded', async () => {
+  // As on a first connect: no tunnel, no endpoint remembered or cooling down.
+  if (rig.main.vpnController.state !== VpnState.disconnected)
+    await rig.main.vpnController.disconnect();
+  await rig.android.secureStore.delete('awg2_last_known_good_endpoint');
+  await rig.android.secureStore.delete('awg2_endpoint_cooldowns');
   // The plan orders the catalogue by priority: nl-ams-1 (127.0.0.11), de-fra-1 (.13), nl-ams-2 (.12).
   await rig.android.host.engine(
     'scriptStart',
@@ -64,18 +76,21 @@ test('failover: the first endpoint fails to start, the second times out, the thi
 });
 
 test('an engine drop leads to a reconnect', async () => {
+  await connectedTunnel();
   const from = states.length;
   await rig.android.host.engine('dropTunnel');
   await reconnected(from);
 });
 
 test('a network change leads to a reconnect', async () => {
+  await connectedTunnel();
   const from = states.length;
   rig.android.connectivity.set(['mobile']);
   await reconnected(from);
 });
 
 test('disconnect takes the tunnel down in the engine', async () => {
+  await connectedTunnel();
   const { vpnController } = rig.main;
   await vpnController.disconnect();
   expect(vpnController.state).toBe(VpnState.disconnected);

@@ -1,7 +1,13 @@
+import { execFile } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import * as http from 'node:http';
 import * as tls from 'node:tls';
 
 import { generateSelfSignedCertificate } from '../../dev/tls/self_signed';
+import { awg2PinnedCertificateDecision } from '../vpn/engines/awg2_provisioning_client';
+import { captureDebugLines } from '../utils/debug_console';
+import type { ChainCertificate } from '../test_kit/tls_chain.testkit';
+import { chainIdentity, chainPin } from '../test_kit/tls_chain.testkit';
 import type { SelfSignedCertificate } from '../../dev/tls/self_signed';
 import type { CertificateDecision, CertificateInfo } from './http';
 import { createNodeHttpClient } from './http_transport_node';
@@ -17,7 +23,7 @@ interface CountingServer {
   close(): Promise<void>;
 }
 
-async function countingTlsServer(material: SelfSignedCertificate): Promise<CountingServer> {
+async function countingTlsServer(material: { key: string; cert: string }): Promise<CountingServer> {
   let bytes = 0;
   const server = tls.createServer({ key: material.key, cert: material.cert }, (socket) => {
     let request = '';
@@ -173,3 +179,103 @@ test('a pinned client sends nothing over plain http', async () => {
     await plain.close();
   }
 });
+
+describe("over a leaf, intermediate and root chain only the server's own certificate is judged", () => {
+  let chain: CountingServer;
+  let impostor: CountingServer;
+
+  beforeAll(async () => {
+    [chain, impostor] = await Promise.all([
+      countingTlsServer(chainIdentity('leaf', ['leaf', 'intermediate', 'root'])),
+      countingTlsServer(chainIdentity('impostor', ['impostor', 'leaf', 'intermediate', 'root'])),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([chain.close(), impostor.close()]);
+  });
+
+  test('each server sends the certificates it is said to, in that order', async () => {
+    // Read as sent (Node's own view of a chain follows issuers and hides what does not link up).
+    const sent = async (server: CountingServer) => {
+      const { stdout } = await run(
+        'openssl',
+        ['s_client', '-connect', `127.0.0.1:${server.port}`, '-showcerts'],
+        { input: '' },
+      );
+      await server.idle();
+      const pems = stdout.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+      const names: ChainCertificate[] = ['leaf', 'intermediate', 'root', 'impostor'];
+      return pems.map((pem) => {
+        const pin = createHash('sha256').update(new X509Certificate(pem).raw).digest('hex');
+        return names.find((name) => chainPin(name) === pin) ?? 'unknown';
+      });
+    };
+    expect(await sent(chain)).toEqual(['leaf', 'intermediate', 'root']);
+    expect(await sent(impostor)).toEqual(['impostor', 'leaf', 'intermediate', 'root']);
+  });
+
+  test.each<[string, () => CountingServer, ChainCertificate, boolean, ChainCertificate]>([
+    [
+      'a pin of the intermediate is refused before any byte',
+      () => chain,
+      'intermediate',
+      false,
+      'leaf',
+    ],
+    ['a pin of the root is refused before any byte', () => chain, 'root', false, 'leaf'],
+    ['the pinned leaf of the chain is accepted', () => chain, 'leaf', true, 'leaf'],
+    [
+      "the pinned leaf sent behind an impostor's leaf is refused",
+      () => impostor,
+      'leaf',
+      false,
+      'impostor',
+    ],
+  ])('%s', async (_name, serverOf, pinned, accepted, judged) => {
+    const server = serverOf();
+    const api = createNodeHttpClient({
+      baseUrl: `https://127.0.0.1:${server.port}`,
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+      certificateDecision: awg2PinnedCertificateDecision(
+        '127.0.0.1',
+        server.port,
+        new Set([chainPin(pinned)]),
+      ),
+    });
+    const bytes = server.bytesReceived();
+    const debug = captureDebugLines();
+    try {
+      const request = api.post('/v1/auth/exchange', { device_id: 'd' }, { headers: secretHeaders });
+      if (accepted) {
+        expect((await request).data).toEqual({ pinned: true });
+        expect(server.bytesReceived()).toBeGreaterThan(bytes);
+      } else {
+        const error = await failure(request);
+        expect(error.kind).toBe('badCertificate');
+        await server.idle();
+        expect(server.bytesReceived()).toBe(bytes);
+      }
+    } finally {
+      debug.restore();
+    }
+    expect(debug.lines).toEqual([
+      `[AWG2 provision] TLS certificate accepted=${accepted} fingerprint=${chainPin(judged)}`,
+    ]);
+  });
+});
+
+/** A command's output; its input closed at once. */
+function run(
+  command: string,
+  args: string[],
+  options: { input: string },
+): Promise<{ stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command, args, (error, stdout) =>
+      error ? reject(error) : resolve({ stdout }),
+    );
+    child.stdin?.end(options.input);
+  });
+}

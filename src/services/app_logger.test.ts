@@ -110,7 +110,10 @@ describe('AppLogger', () => {
 
   test('appLogger is the one process-wide instance', () => {
     expect(appLogger).toBe(AppLogger.instance);
-    expect(AppLogger.instance).toBe(AppLogger.instance);
+    // One record: what one holder logs, any other reads.
+    AppLogger.instance.clear();
+    appLogger.log('shared', 'one record');
+    expect(AppLogger.instance.entries().map((entry) => entry.message)).toEqual(['one record']);
   });
 });
 

@@ -102,3 +102,9 @@ export const contentMaxWidth = 600;
 
 /** Windows narrower than this (a small phone, or a phone zoomed in) get the compact spacing. */
 export const narrowWindowWidth = 360;
+
+/**
+ * Windows narrower than this (a phone at 200 % zoom shows about 195 CSS pixels) keep one long word
+ * a line: decorative icons and chevrons beside a title give way, and parts beside a name move under it.
+ */
+export const tinyWindowWidth = 260;

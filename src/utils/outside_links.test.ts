@@ -33,8 +33,78 @@ function goRecorder(): AppNavigator & { gone: string[] } {
   };
 }
 
-test('the fixture holds the 53 addresses', () => {
-  expect(hostileLinks).toHaveLength(53);
+/** What the launcher is handed where it is not the address exactly as the table writes it. */
+const launchedAs = new Map<string, string>([
+  ['  https://t.me/kivanovpn  ', 'https://t.me/kivanovpn'],
+  [' \tTg://resolve?domain=kivanovpn_bot \n', 'Tg://resolve?domain=kivanovpn_bot'],
+  ['  MailTo:support@kivanovpn.ru\r\n', 'MailTo:support@kivanovpn.ru'],
+  [
+    '\u0000BANK100000000111://qr.nspk.ru/AS1000?type=02 ',
+    'BANK100000000111://qr.nspk.ru/AS1000?type=02',
+  ],
+]);
+
+function launched(url: string): string {
+  return launchedAs.get(url) ?? url;
+}
+
+/** The debug line of each dropped address of the table: it names the scheme, nothing more. */
+const droppedLabels = new Map<string, string>([
+  ['javascript:alert(document.cookie)', 'javascript:'],
+  ['JavaScript:alert(1)', 'javascript:'],
+  ['  javascript:alert(1)', 'javascript:'],
+  ['\tjava\nscript:alert(1)', 'javascript:'],
+  ['\u0000javascript:alert(1)', 'javascript:'],
+  ['vbscript:msgbox(1)', 'vbscript:'],
+  ['data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==', 'data:'],
+  ['blob:https://pay.example/5b2e', 'blob:'],
+  ['file:///data/data/ru.kivanolab.kivanovpn/shared_prefs/x.xml', 'file:'],
+  ['FILE:///sdcard/Download/pay.html', 'file:'],
+  ['content://com.android.contacts/contacts', 'content:'],
+  ['intent://pay#Intent;scheme=https;package=com.evil;end', 'intent:'],
+  ['intent:#Intent;component=ru.kivanolab.kivanovpn/.Hidden;end', 'intent:'],
+  ['android-app://com.evil/https/x', 'android-app:'],
+  ['about:blank', 'about:'],
+  ['chrome://settings', 'chrome:'],
+  ['view-source:https://pay.example/', 'view-source:'],
+  ['wss://pay.example/socket', 'wss:'],
+  ['ftp://files.example/x', 'ftp:'],
+  ['kivanovpn:/payment?intentId=x', 'kivanovpn:'],
+  ['kivanovpn:home', 'kivanovpn:'],
+  ['https://', 'https:'],
+  ['https:evil.example', 'https:'],
+  ['', '(no scheme)'],
+  ['   ', '(no scheme)'],
+  ['/relative/path', '(no scheme)'],
+  ['//evil.example/x', '(no scheme)'],
+  ['tg:', 'tg:'],
+  ['mailto:', 'mailto:'],
+  ['  TG:  ', 'tg:'],
+  ['tel:', 'tel:'],
+  ['bank100000000111:', 'bank100000000111:'],
+  ['bank10000000011://qr.nspk.ru/AS1000?type=02', 'bank10000000011:'],
+  ['bank1000000001111://qr.nspk.ru/AS1000?type=02', 'bank1000000001111:'],
+  ['bank://qr.nspk.ru/AS1000?type=02', 'bank:'],
+  ['bank10000000011x://qr.nspk.ru/AS1000?type=02', 'bank10000000011x:'],
+  ['xbank100000000111://qr.nspk.ru/AS1000?type=02', 'xbank100000000111:'],
+  ['\r\n\t javascript:alert(document.cookie) \r\n', 'javascript:'],
+  ['data:text/html,<script>alert(1)</script>', 'data:'],
+  [
+    'intent://resolve?domain=kivanovpn_bot#Intent;scheme=tg;package=org.telegram.messenger;end',
+    'intent:',
+  ],
+  ['file:///data/data/org.telegram.messenger/shared_prefs/userconfig.xml', 'file:'],
+  ['content://org.telegram.messenger.provider/media/0', 'content:'],
+  ['vbscript:CreateObject("WScript.Shell").Run("calc")', 'vbscript:'],
+  ['ftp://t.me/kivanovpn_bot', 'ftp:'],
+]);
+
+function droppedLine(url: string): string {
+  return `[link] dropped a link with ${droppedLabels.get(url) ?? `(no label written out for ${JSON.stringify(url)})`}`;
+}
+
+test('the fixture holds the 66 addresses', () => {
+  expect(hostileLinks).toHaveLength(66);
 });
 
 describe.each(hostileLinks)('%j', (url, expected) => {
@@ -43,7 +113,7 @@ describe.each(hostileLinks)('%j', (url, expected) => {
     expect(decision.kind).toBe(expectedKind(expected));
     if (decision.kind === 'route') expect(decision.path).toBe(expected);
     if (decision.kind === 'web' || decision.kind === 'external') {
-      expect(decision.url).toBe(normalisedAddress(url));
+      expect(decision.url).toBe(launched(url));
     }
   });
 
@@ -69,7 +139,7 @@ describe.each(hostileLinks)('%j', (url, expected) => {
       expect(launcher.opened).toEqual([]);
       expect(navigator.gone).toEqual(['/notifications']);
     } else {
-      expect(launcher.opened).toEqual([normalisedAddress(url)]);
+      expect(launcher.opened).toEqual([launched(url)]);
       expect(navigator.gone).toEqual([]);
     }
   });
@@ -86,10 +156,8 @@ describe.each(hostileLinks)('%j', (url, expected) => {
     const kind = expectedKind(expected);
     expect(opened).toBe(kind !== 'drop');
     expect(navigated).toEqual(kind === 'route' ? [expected] : []);
-    expect(launcher.opened).toEqual(
-      kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : [],
-    );
-    expect(lines).toEqual(kind === 'drop' ? [`[link] dropped a link with ${linkLabel(url)}`] : []);
+    expect(launcher.opened).toEqual(kind === 'web' || kind === 'external' ? [launched(url)] : []);
+    expect(lines).toEqual(kind === 'drop' ? [droppedLine(url)] : []);
   });
 });
 
@@ -108,9 +176,7 @@ describe('a link the app shows (support, legal pages, update) goes through the s
       debug.restore();
     }
     const kind = expectedKind(expected);
-    expect(launcher.opened).toEqual(
-      kind === 'web' || kind === 'external' ? [normalisedAddress(url)] : [],
-    );
+    expect(launcher.opened).toEqual(kind === 'web' || kind === 'external' ? [launched(url)] : []);
     expect(navigator.gone).toEqual(kind === 'route' ? [expected] : []);
   });
 

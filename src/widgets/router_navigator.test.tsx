@@ -12,6 +12,7 @@ import { rootMessenger } from '@/services/root_messenger';
 import { AppTheme } from '@/theme/app_theme';
 import { RootSnackbarHost } from '@/widgets/root_snackbar_host';
 import { RouterNavigatorHost, _onSystemBack } from '@/widgets/router_navigator';
+import { loadLaterScreens } from '@/screens/load_later_screens';
 import { stubAppScreens } from '@/test_kit/app_routes.testkit';
 
 // Payment extras are handed over by a random ticket.
@@ -56,13 +57,15 @@ function nav(action: () => void) {
 }
 
 /**
- * Lets a screen whose code loads on its first visit (`lazyScreen`) finish loading inside act, as
- * the render that suspended on it did.
+ * Waits until the page titled `title` is drawn. The pages after home load their code on the first
+ * need, so a test that opens one waits for it, whatever an earlier test has loaded already.
  */
-async function screenCodeLoaded() {
+async function shown(title: string) {
+  // Inside act, so the suspended page is drawn as its code arrives.
   await act(async () => {
-    await Promise.resolve();
+    await loadLaterScreens();
   });
+  expect(await screen.findByRole('header', { name: title })).toBeVisible();
 }
 
 /** Shows a snackbar and lets its entry animation finish. */
@@ -79,7 +82,7 @@ test('the default route "/" shows the splash screen, reported as "/splash"', () 
 
 test('the shell shows four tabs with the current one selected', async () => {
   renderRouter(appDir, { initialUrl: '/utils' });
-  await screenCodeLoaded();
+  await shown('Утилиты');
   for (const label of ['Главная', 'Утилиты', 'Премиум', 'Профиль']) {
     expect(screen.getByRole('tab', { name: label })).toBeVisible();
   }
@@ -92,7 +95,7 @@ test('selecting a tab replaces the shell screen instead of stacking it', async (
   fireEvent.press(screen.getByRole('tab', { name: 'Профиль' }));
   expect(result.getPathname()).toBe('/profile');
   // The profile screen's code loads on its first visit.
-  expect(await screen.findByRole('header', { name: 'Профиль' })).toBeVisible();
+  await shown('Профиль');
   expect(screen.queryByRole('header', { name: 'Главная' })).toBeNull();
   expect(screen.getByRole('tab', { name: 'Профиль', selected: true })).toBeVisible();
 
@@ -114,12 +117,12 @@ test('go from a page pushed over the shell replaces the whole stack', async () =
   const result = renderRouter(appDir, { initialUrl: '/home' });
   nav(() => appNavigator().push('/servers'));
   nav(() => appNavigator().push('/logs'));
-  await screenCodeLoaded();
+  await shown('Логи');
   expect(routeNames(result.getRouterState())).toEqual(['(shell)', 'servers', 'logs']);
 
   nav(() => appNavigator().go('/premium'));
-  await screenCodeLoaded();
   expect(result.getPathname()).toBe('/premium');
+  await shown('Премиум');
   expect(routeNames(result.getRouterState())).toEqual(['(shell)']);
   expect(screen.getByRole('tab', { name: 'Премиум', selected: true })).toBeVisible();
   expect(appNavigator().canPop()).toBe(false);
@@ -128,7 +131,7 @@ test('go from a page pushed over the shell replaces the whole stack', async () =
 test('a pushed page pops back to the screen below it', async () => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   nav(() => appNavigator().push('/payment', { confirmationUrl: 'http://127.0.0.1:1/pay', intentId: 'pi_1' }));
-  expect(await screen.findByRole('header', { name: 'Оплата' })).toBeVisible();
+  await shown('Оплата');
   expect(appNavigator().currentPath()).toBe('/payment');
   expect(appNavigator().canPop()).toBe(true);
 
@@ -141,11 +144,17 @@ test('a pushed page pops back to the screen below it', async () => {
 
 const foreign = '/payment?confirmationUrl=https%3A%2F%2Fevil.example%2Fcard&intentId=x';
 
-test.each(['/logs', '/routing', '/notifications', '/subscription', '/servers'])(
+test.each([
+  ['/logs', 'Логи'],
+  ['/routing', 'Маршрутизация'],
+  ['/notifications', 'Уведомления'],
+  ['/subscription', 'Подписка'],
+  ['/servers', 'Серверы'],
+])(
   'back on %s with nothing below it goes home, into the shell',
-  async (path) => {
+  async (path, title) => {
     const result = renderRouter(appDir, { initialUrl: path });
-    await screenCodeLoaded();
+    await shown(title);
     expect(appNavigator().canPop()).toBe(false);
     nav(() => appNavigator().pop());
     expect(result.getPathname()).toBe('/home');
@@ -159,7 +168,7 @@ test.each([
   ['/home', false, '/home'],
 ])('the system back on %s with nothing below: handled %p, then at %s', async (path, handled, after) => {
   const result = renderRouter(appDir, { initialUrl: path });
-  await screenCodeLoaded();
+  await shown(path === '/logs' ? 'Логи' : 'Главная');
   let answer: boolean | undefined;
   nav(() => {
     answer = _onSystemBack();
@@ -185,7 +194,7 @@ test.each([
   const result = renderRouter(appDir, { initialUrl: '/home' });
   // An in-app payment page first, so a ticket exists that the outside address could try to reuse.
   nav(() => appNavigator().push('/payment', { confirmationUrl: 'https://pay.example/c/1', intentId: 'pi_1' }));
-  await screenCodeLoaded();
+  await shown('Оплата');
   nav(() => appNavigator().go('/home'));
   const debug = captureDebugLines();
   nav(() => router.push(location as Href));
@@ -198,8 +207,7 @@ test.each([
 test('the payment page\'s extras never appear in its address', async () => {
   const result = renderRouter(appDir, { initialUrl: '/home' });
   nav(() => appNavigator().push('/payment', { confirmationUrl: 'https://pay.example/c/1', intentId: 'pi_1' }));
-  await screenCodeLoaded();
-  expect(screen.getByRole('header', { name: 'Оплата' })).toBeVisible();
+  await shown('Оплата');
   expect(JSON.stringify(result.getSearchParams())).not.toMatch(/pay\.example|pi_1/);
 });
 
@@ -278,7 +286,7 @@ test('floats above the tab bar in the shell and at the bottom over a full-window
   // 8 clear of the bar, or of the window's bottom edge.
   expect(bottomOf('в оболочке')).toBe(88);
   nav(() => appNavigator().push('/routing'));
-  await screenCodeLoaded();
+  await shown('Маршрутизация');
   nav(() => void rootMessenger.showSnackbar({ text: 'на странице' }));
   expect(bottomOf('на странице')).toBe(8);
 });

@@ -22,7 +22,8 @@ import {
   trafficLine,
 } from './home_rules';
 
-const now = Date.UTC(2026, 1, 10, 12, 0, 0);
+// Local noon, so the dates below read the same in any time zone.
+const now = new Date(2026, 1, 10, 12, 0, 0).getTime();
 const inSeconds = (s: number) => new Date(now + s * 1000);
 
 function httpError(status: number): HttpError {
@@ -75,10 +76,10 @@ test.each([
 
 test.each([
   ['no date', undefined, '', 0],
-  ['one second ahead', inSeconds(1), `1 день · до ${_fmtDate(inSeconds(1))}`, 0.05],
-  ['already expired', inSeconds(-86_400), `0 дней · до ${_fmtDate(inSeconds(-86_400))}`, 0.05],
-  ['12 days ahead', inSeconds(12 * 86_400), `12 дней · до ${_fmtDate(inSeconds(12 * 86_400))}`, 0.4],
-  ['45 days ahead', inSeconds(45 * 86_400), `45 дней · до ${_fmtDate(inSeconds(45 * 86_400))}`, 1],
+  ['one second ahead', inSeconds(1), '1 день · до 10.02.2026', 0.05],
+  ['already expired', inSeconds(-86_400), '0 дней · до 09.02.2026', 0.05],
+  ['12 days ahead', inSeconds(12 * 86_400), '12 дней · до 22.02.2026', 0.4],
+  ['45 days ahead', inSeconds(45 * 86_400), '45 дней · до 27.03.2026', 1],
 ])('the subscription card with %s', (_what, expiresAt, text, progress) => {
   expect(remainingText(expiresAt, now)).toBe(text);
   expect(subscriptionProgress(expiresAt, now)).toBeCloseTo(progress, 5);

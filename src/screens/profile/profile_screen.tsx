@@ -24,6 +24,7 @@ import { ListRow } from '@/widgets/list_row';
 import { pageStyles } from '@/widgets/page_styles';
 import { SectionCard } from '@/widgets/section_card';
 import { useController, useMounted } from '@/widgets/use_controller';
+import { useTinyWindow } from '@/widgets/window_size';
 import { TabTitle } from '@/widgets/tab_title';
 import { errorText } from '@/utils/errors';
 import { appSecureStore } from '@/utils/recovering_store';
@@ -71,6 +72,8 @@ export function ProfileScreen() {
   const isMounted = useMounted();
   const { ask, dialog } = useChoiceDialog();
   const { deviceUuid, versionText, bgWork, _setBgWork } = useLocalValues(isMounted);
+  // At 200 % zoom the side margins give their room to the rows' long words.
+  const tiny = useTinyWindow();
 
   const _profile: JsonMap = controller.profile ?? {};
   const rows = _actionRows({
@@ -85,7 +88,7 @@ export function ProfileScreen() {
   });
 
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ScrollView contentContainerStyle={[styles.list, tiny && styles.listTiny]}>
       <TabTitle />
 
       <_IdentityCard
@@ -406,7 +409,9 @@ function _Kv({ label, value, valueColor }: { label: string; value: string; value
 
 const styles = StyleSheet.create({
   ...pageStyles,
-  identity: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  listTiny: { paddingLeft: spacing.sm, paddingRight: spacing.sm },
+  // The identifier has no place to break: too narrow for it beside the icon, it goes under it.
+  identity: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
   uuid: { color: AppPalette.textPrimary, fontFamily: monospace, fontSize: typeScale.body, flexShrink: 1 },
   statusBox: {
     marginTop: spacing.md,
@@ -415,7 +420,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(AppPalette.black, 0.2),
     gap: spacing.sm,
   },
-  kv: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Too narrow for both on a line, the value goes under its label.
+  kv: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.sm, alignItems: 'center', justifyContent: 'space-between' },
   kvLabel: { color: AppPalette.textMuted, fontSize: typeScale.footnote },
   kvValue: { color: AppPalette.textPrimary, fontSize: typeScale.body, fontWeight: '700' },
   actions: { marginTop: spacing.lg },

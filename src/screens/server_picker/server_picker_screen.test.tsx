@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { ServerPickerScreen } from './server_picker_screen';
 import { FeatureFlags } from '@/config/feature_flags';
@@ -229,4 +229,23 @@ test('the back button pops without choosing', async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
   expect(rig.navigator.paths).toEqual(['/home']);
   expect(rig.vpn.controller.serverId).toBe('auto');
+});
+
+test.each([
+  ['a phone', 16, false, 390, 1],
+  ['a small phone', 13, false, 320, 1],
+  // 200 % zoom: the name keeps its size on a line of its own; the flag goes down beside the load.
+  ['a phone at 200 % zoom', 16, true, 195, 2],
+])('on %s the name is set at %d px, the flag beside the load: %s', async (_window, size, flagByLoad, width, scale) => {
+  jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 844 / scale, scale, fontScale: 1 });
+  try {
+    await open([FI]);
+    const shown = within(card('Хельсинки'));
+    expect(StyleSheet.flatten(shown.getByText('Хельсинки').props.style).fontSize).toBe(size);
+    expect(within(shown.getByTestId('load-line')).queryAllByText('🇫🇮')).toHaveLength(flagByLoad ? 1 : 0);
+    expect(shown.getByText('🇫🇮')).toBeOnTheScreen();
+    expect(card('Хельсинки')).toHaveProperty('props.accessibilityLabel', 'Хельсинки, Стандарт 12%, 31ms');
+  } finally {
+    jest.restoreAllMocks();
+  }
 });

@@ -27,7 +27,7 @@ import { appNavigator } from '@/services/navigator';
 import { appLogger } from '@/services/app_logger';
 import type { WidgetIcon } from '@/widgets/gradient_button';
 import { BackgroundGradient, ActionGradient } from '@/theme/app_theme';
-import { AppPalette, spacing, typeScale, withOpacity, narrowWindowWidth } from '@/theme/tokens';
+import { AppPalette, spacing, typeScale, withOpacity, narrowWindowWidth, tinyWindowWidth } from '@/theme/tokens';
 import { StateBlock } from '@/widgets/state_block';
 import { useMounted } from '@/widgets/use_controller';
 import { useFocusOnArrivalAndReturn } from '@/widgets/return_focus';
@@ -237,8 +237,13 @@ function _LocationCard({
   const name = cardName(record);
   const load = cardLoad(record);
   const ping = cardPing(record);
-  // A narrow window (or a zoomed-in one) sets the flag and the name smaller, so the name stays whole.
-  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  // A narrow window sets the flag and the name smaller, so the name stays whole. A tiny one (200 %
+  // zoom) gives the name the card's width at its usual size: the flag moves down beside the load and
+  // the ping onto a line of its own.
+  const windowWidth = useWindowDimensions().width;
+  const tiny = windowWidth < tinyWindowWidth;
+  const narrow = !tiny && windowWidth < narrowWindowWidth;
+  const flag = <Text style={[styles.flag, (narrow || tiny) && styles.flagNarrow]}>{cardFlag(record)}</Text>;
   // The first location is drawn inverted to set it apart.
   const text = highlighted ? AppPalette.backgroundStart : AppPalette.textPrimary;
   const muted = highlighted ? withOpacity(AppPalette.backgroundStart, 0.7) : AppPalette.textMuted;
@@ -252,14 +257,15 @@ function _LocationCard({
         // What the card shows, in its order: a spoken command that reads the card finds it.
         accessibilityLabel={`${name}, Стандарт ${load}%, ${ping}ms`}
       >
-        <View style={styles.cardRow}>
-          <Text style={[styles.flag, narrow && styles.flagNarrow]}>{cardFlag(record)}</Text>
-          <View style={styles.cardMiddle}>
+        <View style={[styles.cardRow, tiny && styles.cardRowTiny]}>
+          {!tiny && flag}
+          <View style={[styles.cardMiddle, tiny && styles.cardMiddleTiny]}>
             <Text style={[styles.name, narrow && styles.nameNarrow, { color: text }]}>
               {/* The trailing space keeps the name and the line under it apart as words. */}
               {`${name} `}
             </Text>
-            <View style={styles.loadRow}>
+            <View style={styles.loadRow} testID="load-line">
+              {tiny && <View style={styles.flagTiny}>{flag}</View>}
               <Text style={[styles.small, { color: muted }]}>Стандарт </Text>
               <View
                 testID="load-dot"
@@ -268,7 +274,7 @@ function _LocationCard({
               <Text style={[styles.small, { color: muted }]}>{`${load}%`}</Text>
             </View>
           </View>
-          <View style={styles.cardRight}>
+          <View style={[styles.cardRight, tiny && styles.cardRightTiny]}>
             <View style={styles.pingRow}>
               <Icon source="signal-cellular-3" size={16} color={text} />
               <Text style={[styles.small, { color: text }]}>{`${ping}ms`}</Text>
@@ -349,15 +355,20 @@ const styles = StyleSheet.create({
   cardHighlighted: { backgroundColor: AppPalette.textPrimary },
   cardTouch: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  cardRowTiny: { flexDirection: 'column', alignItems: 'stretch', gap: spacing.xs },
   flag: { fontSize: typeScale.display },
   flagNarrow: { fontSize: typeScale.title },
   cardMiddle: { flex: 1, gap: spacing.xs },
+  cardMiddleTiny: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
+  flagTiny: { marginRight: spacing.sm },
   name: { fontSize: typeScale.subtitle, fontWeight: '700' },
   nameNarrow: { fontSize: typeScale.footnote },
   loadRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: spacing.xs },
   small: { fontSize: typeScale.caption },
   cardRight: { alignItems: 'flex-end', gap: spacing.xxs },
+  // The ping at the start of the last line, the bookmark at its end.
+  cardRightTiny: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   bookmarkRoom: { height: 28 },
   bookmark: { position: 'absolute', right: 4, bottom: 0, margin: 0 },

@@ -1,5 +1,6 @@
 import { captureDebugLines } from '@/utils/debug_console';
 import { HttpError, type HttpRequest } from '@/platform/http';
+import { deferred } from '@/test_kit/fake_api.testkit';
 
 import type { BootstrapSteps, BootstrapView } from './splash_bootstrap';
 import { _bootstrap, _isAppOutdated } from './splash_bootstrap';
@@ -85,21 +86,37 @@ test('home is reached without waiting for the background jobs', async () => {
   expect(events.at(-1)).toBe('home');
 });
 
-test('a background job that fails does not hold start-up back', async () => {
+test('a background job that fails does not hold start-up back, and its failure is caught and printed', async () => {
+  const geo = deferred<void>();
   const { steps, view, events } = rig({
     backgroundJobs: [
-      () => Promise.reject(new Error('geo down')),
+      () => geo.promise,
       () => {
         throw new Error('referrer broken');
       },
     ],
   });
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
   const { lines, restore } = captureDebugLines();
-  await _bootstrap(steps, view).finally(restore);
-  expect(events.at(-1)).toBe('home');
-  // Rejections are caught (nothing unhandled) and printed.
-  await Promise.resolve();
-  expect(lines).toEqual(expect.arrayContaining(['[startup job failed] Error: referrer broken']));
+  try {
+    await _bootstrap(steps, view);
+    expect(events.at(-1)).toBe('home');
+    expect(lines).toEqual(['[startup job failed] Error: referrer broken']);
+    // The asynchronous failure comes after home was reached.
+    geo.reject(new Error('geo down'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual([
+      '[startup job failed] Error: referrer broken',
+      '[startup job failed] Error: geo down',
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unhandled).toEqual([]);
+  } finally {
+    restore();
+    process.off('unhandledRejection', onUnhandled);
+  }
 });
 
 test('a failing push initialisation is printed and start-up still reaches home', async () => {

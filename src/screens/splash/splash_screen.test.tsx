@@ -7,6 +7,7 @@ import type { FeatureFlagClient } from '@/config/feature_flags';
 import { FeatureFlags } from '@/config/feature_flags';
 import { FixedAppInfo } from '@/standins/app_info_standin';
 import { captureDebugLines } from '@/utils/debug_console';
+import { appLogger } from '@/services/app_logger';
 import { HttpError } from '@/platform/http';
 import { setAppNavigator } from '@/services/navigator';
 import { recordingNavigator } from '@/test_kit/stack_navigator.testkit';
@@ -36,6 +37,8 @@ interface Setup {
   calls: string[];
   navigations: string[];
   debugLines: string[];
+  /** The idle callbacks: home's background jobs start only when a test runs them. */
+  idle: ReturnType<typeof heldIdleCallbacks>;
   unmount(): void;
 }
 
@@ -50,6 +53,7 @@ afterEach(() => {
 });
 
 function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
+  appLogger.clear();
   const store = new MemorySecureStore();
   const rest = new FakeHttpClient().on('POST', '/device/register', options.register ?? { data: registered });
   const { api } = fakeApiClient(rest, store);
@@ -83,13 +87,16 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
   const navigations = navigator.calls;
   setAppNavigator(navigator);
   const debug = captureDebugLines();
+  // Held in every test, so no test's background jobs run into the next one's recorders.
+  const idle = heldIdleCallbacks();
   cleanups.push(() => {
+    idle.restore();
     debug.restore();
     setAppNavigator(null);
     clearMainInstances();
   });
   const unmount = renderSplash();
-  return { rest, store, calls, navigations, debugLines: debug.lines, unmount };
+  return { rest, store, calls, navigations, debugLines: debug.lines, idle, unmount };
 }
 
 /** Shows a splash screen; it is unmounted after the test. Returns its unmount. */
@@ -106,13 +113,11 @@ function renderSplash(): () => void {
 test('the status line follows the sequence, then the splash is replaced by home', async () => {
   const registration = deferred<{ data: unknown }>();
   const push = deferred<void>();
-  const { calls, navigations, store } = setup({ register: () => registration.promise, pushInit: () => push.promise });
+  const { calls, navigations, store, idle } = setup({ register: () => registration.promise, pushInit: () => push.promise });
   expect(screen.getByRole('header', { name: 'KivanoVPN' })).toBeVisible();
   expect(await screen.findByText('Регистрация устройства…')).toBeVisible();
   expect(calls).toEqual([]);
 
-  const idle = heldIdleCallbacks();
-  cleanups.push(idle.restore);
   await act(async () => registration.resolve({ data: registered }));
   expect(await screen.findByText('Подписка на уведомления…')).toBeVisible();
   // What home's banners need is asked for beside the push step.
@@ -126,6 +131,12 @@ test('the status line follows the sequence, then the splash is replaced by home'
   expect(idle.queued()).toBe(3);
   await act(async () => idle.runAll());
   await waitFor(() => expect(calls).toEqual(['profile load', 'update check', 'push init', 'plans load background=true']));
+  // The geo files' check, with nothing to reach offline, has ended too.
+  await waitFor(() =>
+    expect(appLogger.entries()).toContainEqual(
+      expect.objectContaining({ tag: 'geo', message: expect.stringMatching(/^update failed: /) }),
+    ),
+  );
   expect(await store.read(DEVICE_UUID_KEY)).toMatch(/^[0-9a-f-]{36}$/);
   expect(await store.read(ACCESS_TOKEN_KEY)).toBe('at_1');
 });

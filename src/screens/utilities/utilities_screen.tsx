@@ -20,6 +20,7 @@ import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { useMounted } from '@/widgets/use_controller';
 import { TabTitle } from '@/widgets/tab_title';
+import { useTinyWindow } from '@/widgets/window_size';
 import { errorText } from '@/utils/errors';
 
 const speedLog = {
@@ -114,11 +115,14 @@ function _ServicesCard() {
     }
   };
 
+  // At 200 % zoom the icon goes above the title, as on the speed card, so "Доступность" stays whole.
+  const tiny = useTinyWindow();
+
   return (
   <SectionCard insets={spacing.lg} style={styles.card}>
-    <View style={styles.servicesHeader}>
+    <View style={[styles.servicesHeader, tiny && styles.servicesHeaderTiny]}>
       <Icon source="chart-bar" size={24} color={AppPalette.successGreen} />
-      <View style={styles.captions}>
+      <View style={tiny ? undefined : styles.captions}>
         <Text style={styles.caption}>Доступность сервисов</Text>
         {/* The button shares the second line: the title keeps a line of its own, so the
             wider "Проверяем…" moves nothing. */}
@@ -174,6 +178,7 @@ const styles = StyleSheet.create({
   speedValue: { flexGrow: 1, textAlign: 'right', color: AppPalette.textMuted, fontSize: typeScale.callout },
   speedButton: { marginTop: 14 },
   servicesHeader: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 6 },
+  servicesHeaderTiny: { flexDirection: 'column' },
   captions: { flex: 1 },
   checkLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   checkButton: { width: 128, marginLeft: 'auto' },

@@ -12,8 +12,16 @@ import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
+import java.security.KeyFactory;
 import java.security.KeyStore;
+import java.security.PrivateKey;
+import java.security.cert.Certificate;
+import java.security.cert.CertificateFactory;
 import java.security.cert.X509Certificate;
+import java.security.spec.PKCS8EncodedKeySpec;
+import java.util.Base64;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicLong;
 import javax.net.ssl.KeyManagerFactory;
@@ -24,7 +32,10 @@ import javax.net.ssl.TrustManager;
 import javax.net.ssl.TrustManagerFactory;
 import javax.net.ssl.X509TrustManager;
 
-/** Self-signed certificates made by keytool, and loopback servers that count what they receive. */
+/**
+ * Self-signed certificates made by keytool, the committed leaf/intermediate/root chain, and
+ * loopback servers that count what they receive.
+ */
 final class TlsFixture {
   static final char[] PASSWORD = "fixture".toCharArray();
 
@@ -61,6 +72,37 @@ final class TlsFixture {
     store.delete();
     dir.delete();
     return new Identity(keyStore, PinnedTrustManager.sha256Hex(certificate));
+  }
+
+  /** The chain folder shared with the TypeScript tests; test_jvm.sh passes its path. */
+  private static Path chainFolder() {
+    String folder = System.getProperty("kivano.tlsChain");
+    if (folder == null) throw new IllegalStateException("kivano.tlsChain is not set: run the tests through test_jvm.sh");
+    return Paths.get(folder);
+  }
+
+  /** One certificate of the chain folder: "root", "intermediate", "leaf" or "impostor". */
+  static X509Certificate chainCertificate(String name) throws Exception {
+    try (InputStream in = Files.newInputStream(chainFolder().resolve(name + ".pem"))) {
+      return (X509Certificate) CertificateFactory.getInstance("X.509").generateCertificate(in);
+    }
+  }
+
+  static String chainSha256(String name) throws Exception {
+    return PinnedTrustManager.sha256Hex(chainCertificate(name));
+  }
+
+  /** A server that holds {@code keyName}'s key and presents these certificates, in this order. */
+  static Identity chainIdentity(String keyName, String... certificateNames) throws Exception {
+    String pem = new String(Files.readAllBytes(chainFolder().resolve(keyName + ".key")), StandardCharsets.US_ASCII);
+    String body = pem.replaceAll("-----[A-Z ]+-----", "").replaceAll("\\s", "");
+    PrivateKey key = KeyFactory.getInstance("EC").generatePrivate(new PKCS8EncodedKeySpec(Base64.getDecoder().decode(body)));
+    Certificate[] presented = new Certificate[certificateNames.length];
+    for (int i = 0; i < presented.length; i++) presented[i] = chainCertificate(certificateNames[i]);
+    KeyStore keyStore = KeyStore.getInstance("PKCS12");
+    keyStore.load(null, null);
+    keyStore.setKeyEntry(keyName, key, PASSWORD, presented);
+    return new Identity(keyStore, PinnedTrustManager.sha256Hex((X509Certificate) presented[0]));
   }
 
   /** Roots that hold only this identity's certificate, as a system-trust client would use them. */
