@@ -1,8 +1,9 @@
 /**
  * The order start-up must keep, over the real instances, the real start-up steps and the backend
  * stand-in on loopback: the device is registered before any other request, home waits for the
- * push token's answer and for the version gate. Each answer the order depends on is held, so a
- * sequence that stopped waiting for it would reach home while it is held.
+ * push token's answer and for the version gate, and an outdated app asks for nothing home would
+ * show. Each answer the order depends on is held, so a sequence that stopped waiting for it would
+ * reach home while it is held.
  */
 import type { BackendStandIn } from '../dev/backend/server';
 import { ACCESS_TOKEN_KEY, ApiClient, DEVICE_UUID_KEY, REFRESH_TOKEN_KEY } from './api/api_client';
@@ -179,11 +180,14 @@ describe.each([
     });
     try {
       const running = start.run();
-      await settle(start.events, [PUSH_TOKEN, 'GET /profile', 'GET /app/links']);
+      await settle(start.events, [PUSH_TOKEN]);
       expect(start.events).not.toContain('home');
+      // What home would show waits for the gate too: an outdated app never asks for it.
+      expect(start.events).not.toContain('→ GET /profile');
       gate.resolve(minimum);
       await running;
       expect(start.events.filter((e) => e === 'home' || e === 'outdated')).toEqual([outcome]);
+      expect(start.events.includes('→ GET /profile')).toBe(outcome === 'home');
     } finally {
       spy.mockRestore();
     }

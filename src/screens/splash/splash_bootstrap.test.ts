@@ -46,17 +46,17 @@ function rig(overrides: Partial<BootstrapSteps> = {}): Rig {
 
 const register: HttpRequest = { method: 'POST', path: '/device/register', headers: {}, extras: {} };
 
-test('start-up registers, subscribes to push, reads the flags, starts the jobs and goes home, in this order', async () => {
+test('start-up registers, subscribes to push beside the version gate, starts the jobs and goes home, in this order', async () => {
   const { steps, view, events } = rig();
   await _bootstrap(steps, view);
   expect(events).toEqual([
     'status Регистрация устройства…',
     'register',
-    'beside push profile',
-    'beside push update check',
     'status Подписка на уведомления…',
     'push',
     'flags uuid-1',
+    'beside push profile',
+    'beside push update check',
     'job geo',
     'job referrer',
     'job plans',
@@ -65,15 +65,19 @@ test('start-up registers, subscribes to push, reads the flags, starts the jobs a
 });
 
 test('the loads beside the push step neither wait for it nor hold it up', async () => {
-  const never = () => new Promise<void>(() => undefined);
   let pushed: () => void = () => undefined;
   const { steps, view, events } = rig({
-    besidePush: [never, never],
+    besidePush: [
+      () => new Promise<void>(() => void events.push('beside push started')),
+      () => new Promise<void>(() => void events.push('beside push started')),
+    ],
     initPush: () => new Promise((resolve) => (pushed = resolve)),
   });
   const running = _bootstrap(steps, view);
   await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(events.at(-1)).toBe('status Подписка на уведомления…');
+  // Both loads are out while the push step is still running; home waits for the push step.
+  expect(events.filter((e) => e === 'beside push started')).toHaveLength(2);
+  expect(events).not.toContain('home');
   pushed();
   await running;
   expect(events.at(-1)).toBe('home');
@@ -162,8 +166,9 @@ test('an outdated app shows the update notice and never goes home nor starts the
   expect(events).toContain('outdated');
   expect(events).not.toContain('home');
   expect(events.filter((e) => e.startsWith('job'))).toEqual([]);
-  // Asked for before the gate answered; nothing shows them.
-  expect(events.filter((e) => e.startsWith('beside push'))).toHaveLength(2);
+  // Nothing is asked for that an outdated app cannot show; push was still set up.
+  expect(events.filter((e) => e.startsWith('beside push'))).toEqual([]);
+  expect(events).toContain('push');
 });
 
 test.each([

@@ -3,8 +3,9 @@
  * flags and apply the minimum-version gate, start the background jobs, then go home. The steps
  * are handed in, so the sequence runs (and is tested) without React or the network.
  *
- * Once the device is registered, the loads home needs for its banners start beside the push
- * step (they need nothing from it), so their answers come in while the push token is sent.
+ * Once the device is registered, the push step and the version gate run at once, and the loads
+ * home needs for its banners start as soon as the gate lets the app on (they need nothing of the
+ * push step), so their answers come in while the push token is sent.
  */
 import { debugPrint } from '../../utils/debug_console';
 import { _compareVersions } from '../../services/app_update';
@@ -71,23 +72,31 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
   try {
     setStatus(SPLASH_REGISTERING_TEXT);
     const { deviceUuid } = await steps.ensureRegistered();
-    startJobs(steps.besidePush);
 
     setStatus(SPLASH_PUSH_TEXT);
-    try {
-      await steps.initPush();
-    } catch (error) {
-      debugPrint(`[FCM init failed, continuing] ${errorText(error)}`);
-    }
-
-    try {
-      await steps.initFlags(deviceUuid);
-      if (await _isAppOutdated(steps)) {
-        if (view.isMounted()) view.setOutdated();
-        return;
+    // The push step and the version gate need nothing of each other, so both run at once; the
+    // loads home needs wait only for the gate (an outdated app asks for nothing it cannot show).
+    const pushed = (async () => {
+      try {
+        await steps.initPush();
+      } catch (error) {
+        debugPrint(`[FCM init failed, continuing] ${errorText(error)}`);
       }
-    } catch (error) {
-      debugPrint(`[ConfigCat init failed, continuing] ${errorText(error)}`);
+    })();
+    const outdated = (async () => {
+      try {
+        await steps.initFlags(deviceUuid);
+        return await _isAppOutdated(steps);
+      } catch (error) {
+        debugPrint(`[ConfigCat init failed, continuing] ${errorText(error)}`);
+        return false;
+      }
+    })();
+    if (!(await outdated)) startJobs(steps.besidePush);
+    await pushed;
+    if (await outdated) {
+      if (view.isMounted()) view.setOutdated();
+      return;
     }
 
     startJobs(steps.backgroundJobs);
