@@ -180,7 +180,7 @@ describe.each([
     });
     try {
       const running = start.run();
-      await settle(start.events, [PUSH_TOKEN]);
+      await settle(start.events, []);
       expect(start.events).not.toContain('home');
       // What home would show waits for the gate too: an outdated app never asks for it.
       expect(start.events).not.toContain('→ GET /profile');

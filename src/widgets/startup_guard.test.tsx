@@ -83,7 +83,7 @@ afterEach(() => {
 // The background jobs begin once the first screen is drawn.
 const jobs = ['plans load'];
 // What home's banners need is asked for beside the push step, once the version gate lets it on.
-const besidePush = ['push init', 'profile load', 'update check'];
+const besidePush = ['profile load', 'update check', 'push init'];
 
 describe.each([
   ['a fresh install', true, ['POST /device/register', ...besidePush]],

@@ -46,17 +46,17 @@ function rig(overrides: Partial<BootstrapSteps> = {}): Rig {
 
 const register: HttpRequest = { method: 'POST', path: '/device/register', headers: {}, extras: {} };
 
-test('start-up registers, subscribes to push beside the version gate, starts the jobs and goes home, in this order', async () => {
+test('start-up registers, reads the version gate, subscribes to push beside the loads home needs, starts the jobs and goes home, in this order', async () => {
   const { steps, view, events } = rig();
   await _bootstrap(steps, view);
   expect(events).toEqual([
     'status Регистрация устройства…',
     'register',
     'status Подписка на уведомления…',
-    'push',
     'flags uuid-1',
     'beside push profile',
     'beside push update check',
+    'push',
     'job geo',
     'job referrer',
     'job plans',

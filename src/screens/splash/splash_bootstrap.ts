@@ -3,9 +3,9 @@
  * flags and apply the minimum-version gate, start the background jobs, then go home. The steps
  * are handed in, so the sequence runs (and is tested) without React or the network.
  *
- * Once the device is registered, the push step and the version gate run at once, and the loads
- * home needs for its banners start as soon as the gate lets the app on (they need nothing of the
- * push step), so their answers come in while the push token is sent.
+ * Once the device is registered, the version gate is read, and the loads home needs for its
+ * banners start as soon as it lets the app on, beside the push step (they need nothing of it), so
+ * their answers come in while the push token is sent.
  */
 import { debugPrint } from '../../utils/debug_console';
 import { _compareVersions } from '../../services/app_update';
@@ -74,16 +74,10 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
     const { deviceUuid } = await steps.ensureRegistered();
 
     setStatus(SPLASH_PUSH_TEXT);
-    // The push step and the version gate need nothing of each other, so both run at once; the
-    // loads home needs wait only for the gate (an outdated app asks for nothing it cannot show).
-    const pushed = (async () => {
-      try {
-        await steps.initPush();
-      } catch (error) {
-        debugPrint(`[FCM init failed, continuing] ${errorText(error)}`);
-      }
-    })();
-    const outdated = (async () => {
+    // The version gate is local and needs nothing of the push step, so it is read first: the
+    // loads home needs go out only once it lets the app on (an outdated app asks for nothing it
+    // cannot show), ahead of the push token, and are answered by the time the push step ends.
+    const outdated = await (async () => {
       try {
         await steps.initFlags(deviceUuid);
         return await _isAppOutdated(steps);
@@ -92,9 +86,14 @@ export async function _bootstrap(steps: BootstrapSteps, view: BootstrapView): Pr
         return false;
       }
     })();
-    if (!(await outdated)) startJobs(steps.besidePush);
-    await pushed;
-    if (await outdated) {
+    if (!outdated) startJobs(steps.besidePush);
+
+    try {
+      await steps.initPush();
+    } catch (error) {
+      debugPrint(`[FCM init failed, continuing] ${errorText(error)}`);
+    }
+    if (outdated) {
       if (view.isMounted()) view.setOutdated();
       return;
     }

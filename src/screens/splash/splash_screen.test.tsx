@@ -121,16 +121,16 @@ test('the status line follows the sequence, then the splash is replaced by home'
   await act(async () => registration.resolve({ data: registered }));
   expect(await screen.findByText('Подписка на уведомления…')).toBeVisible();
   // What home's banners need is asked for beside the push step, once the version gate lets it on.
-  expect(calls).toEqual(['push init', 'profile load', 'update check']);
+  expect(calls).toEqual(['profile load', 'update check', 'push init']);
   expect(navigations).toEqual([]);
 
   await act(async () => push.resolve());
   await waitFor(() => expect(navigations).toEqual(['go /home']));
   // The background jobs are queued for when home is drawn, not run in the same turn.
-  expect(calls).toEqual(['push init', 'profile load', 'update check']);
+  expect(calls).toEqual(['profile load', 'update check', 'push init']);
   expect(idle.queued()).toBe(3);
   await act(async () => idle.runAll());
-  await waitFor(() => expect(calls).toEqual(['push init', 'profile load', 'update check', 'plans load background=true']));
+  await waitFor(() => expect(calls).toEqual(['profile load', 'update check', 'push init', 'plans load background=true']));
   // The geo files' check, with nothing to reach offline, has ended too.
   await waitFor(() =>
     expect(appLogger.entries()).toContainEqual(
