@@ -10,7 +10,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { summarize, type StageName } from './test_summary';
+import { summarize, testCounts, type StageName } from './test_summary';
 
 interface Stage {
   name: StageName;
@@ -70,6 +70,7 @@ async function main(): Promise<number> {
   const logs = mkdtempSync(path.join(tmpdir(), 'kivanovpn-test-'));
   const lines: string[] = [];
   let failed: Stage | undefined;
+  const total = { passed: 0, failed: 0 };
   for (const stage of stages) {
     if (failed) {
       lines.push(`${stage.name.padEnd(12)} not run (${failed.name} failed)`);
@@ -80,6 +81,9 @@ async function main(): Promise<number> {
     const { code, output } = await run(stage);
     const log = path.join(logs, `${stage.script.replace(/[^a-z0-9]+/g, '-')}.log`);
     writeFileSync(log, output);
+    const counts = testCounts(stage.name, output);
+    total.passed += counts?.passed ?? 0;
+    total.failed += counts?.failed ?? 0;
     const verdict = code === 0 ? 'ok    ' : 'FAILED';
     lines.push(
       `${stage.name.padEnd(12)} ${verdict} ${summarize(stage.name, output)} (${seconds(started)})`,
@@ -93,6 +97,8 @@ async function main(): Promise<number> {
   console.log('');
   console.log(failed ? 'npm test: FAILED' : 'npm test: every stage passed');
   for (const line of lines) console.log(`  ${line}`);
+  // Jest's tests, JUnit's and the journeys together, on a line of its own for whoever reads the end.
+  console.log(`tests: ${total.passed} passed, ${total.failed} failed`);
   return failed ? 1 : 0;
 }
 

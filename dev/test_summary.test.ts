@@ -1,4 +1,4 @@
-import { summarize, type StageName } from './test_summary';
+import { summarize, testCounts, type StageName } from './test_summary';
 
 const jestPassed = `PASS core src/a.test.ts
 Test Suites: 180 passed, 180 total
@@ -47,4 +47,16 @@ test.each<[StageName, string, string]>([
   ['e2e', 'Chromium not found.', 'no journey summary in its output'],
 ])('%s output %# reads as %p', (stage, output, line) => {
   expect(summarize(stage, output)).toBe(line);
+});
+
+test.each<[StageName, string, { passed: number; failed: number } | null]>([
+  ['Jest', jestPassed, { passed: 2511, failed: 0 }],
+  ['Jest', jestFailed, { passed: 2510, failed: 1 }],
+  ['Jest', 'SyntaxError in the config', { passed: 0, failed: 0 }],
+  ['JVM', junit, { passed: 54, failed: 2 }],
+  ['e2e', '✓ shell (3.7 s)\n✗ home: boom\n1 passed, 1 failed\n', { passed: 1, failed: 1 }],
+  ['lint', '\n✖ 3 problems (2 errors, 1 warning)\n', null],
+  ['bench smoke', '  connect app time   1.1 / 1.5 / 5.4 ms', null],
+])('the tests %s output %# counts toward the run total: %p', (stage, output, counts) => {
+  expect(testCounts(stage, output)).toEqual(counts);
 });

@@ -17,6 +17,30 @@ function jestLine(output: string, label: string): string | undefined {
   return new RegExp(`^${label}:\\s+(.+)$`, 'm').exec(output)?.[1]?.trim();
 }
 
+/** Tests passed and failed in a stage that runs tests (Jest, JUnit, e2e journeys); null for the others. */
+export function testCounts(
+  stage: StageName,
+  output: string,
+): { passed: number; failed: number } | null {
+  switch (stage) {
+    case 'Jest': {
+      const tests = jestLine(output, 'Tests') ?? '';
+      return { passed: count(tests, /(\d+) passed/), failed: count(tests, /(\d+) failed/) };
+    }
+    case 'JVM': {
+      const run = sum(output, /^Tests run: (\d+)/gm);
+      const failed = sum(output, /^Tests run: \d+,\s+Failures: (\d+)/gm);
+      return { passed: sum(output, /^OK \((\d+) tests?\)/gm) + run - failed, failed };
+    }
+    case 'e2e': {
+      const found = /^(\d+) passed, (\d+) failed$/m.exec(output);
+      return { passed: Number(found?.[1] ?? 0), failed: Number(found?.[2] ?? 0) };
+    }
+    default:
+      return null;
+  }
+}
+
 export function summarize(stage: StageName, output: string): string {
   switch (stage) {
     case 'typecheck': {

@@ -16,6 +16,7 @@ import {
   expectText,
   expectVisible,
   openInApp,
+  settled,
   startAppOnTab,
   startOutdatedApp,
   withoutHealthChecks,
@@ -168,11 +169,6 @@ function linkTelegramOfEveryAccount(env: HarnessEnv): void {
     account.telegramId = 700_000_001;
     account.telegramUsername = 'kivano_a11y';
   }
-}
-
-async function settled(page: Page): Promise<void> {
-  // Spinners and fades end before axe reads colours.
-  await page.waitForTimeout(400);
 }
 
 async function everyScreen(context: JourneyContext, viewport: { width: number; height: number }): Promise<void> {

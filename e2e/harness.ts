@@ -110,6 +110,11 @@ export function stretched(ms: number): number {
   return ms * waitScale;
 }
 
+/** Lets spinners, fades and an entering message end before a page is read or photographed. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+}
+
 /** Waits until `check` passes (it throws or returns false while it does not). */
 export async function eventually(
   what: string,

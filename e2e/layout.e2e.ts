@@ -16,6 +16,7 @@ import {
   expectText,
   expectVisible,
   openInApp,
+  settled,
   withoutHealthChecks,
 } from './harness';
 
@@ -155,10 +156,6 @@ const powerSelector = '[role="button"][aria-label="Подключить"]';
 const statusSelector = '[data-testid="status-line"]';
 const snackbarSelector = '[data-testid="snackbar"]';
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
-
 /** One pass over every screen at `screen`, in a fresh browser profile. */
 async function tour(
   browser: Browser,
@@ -174,7 +171,7 @@ async function tour(
   });
   const page = await browserContext.newPage();
   const shot = async (label: string) => {
-    await settle(page);
+    await settled(page);
     await page.screenshot({ path: path.join(screenshotDir, `layout-${screen.name}-${label}.png`) });
     for (const line of await layoutFindings(page))
       findings.push(`[${screen.name} ${label}] ${line}`);
@@ -193,13 +190,12 @@ async function tour(
     const power = await boxOf(page, powerSelector);
     const card = await boxOf(page, '[data-testid="location-card"]');
     const bar = await boxOf(page, '[role="tablist"]');
-    const column = await boxOf(page, '[data-testid="location-card"]');
-    if (power === null || card === null || bar === null || column === null)
+    if (power === null || card === null || bar === null)
       throw new Error('home is missing a part');
     console.log(
       `    home ${screen.name}: power button top ${Math.round(power.top)}, bottom ${Math.round(power.bottom)}; ` +
         `location card bottom ${Math.round(card.bottom)}; tab bar top ${Math.round(bar.top)}; ` +
-        `content width ${Math.round(column.right - column.left)}, tab bar width ${Math.round(bar.right - bar.left)}`,
+        `content width ${Math.round(card.right - card.left)}, tab bar width ${Math.round(bar.right - bar.left)}`,
     );
     // At 200 % zoom a phone shows 422 CSS pixels: there the page scrolls to the power button.
     if (screen.scale === 1 && power.bottom > bar.top)

@@ -7,7 +7,15 @@
 import type { Page } from 'playwright-core';
 
 import type { JourneyContext } from './harness';
-import { eventually, expectAttribute, expectPath, expectText, expectVisible, startAppOnTab } from './harness';
+import {
+  eventually,
+  expectAttribute,
+  expectPath,
+  expectText,
+  expectVisible,
+  settled,
+  startAppOnTab,
+} from './harness';
 
 export const name = 'payments';
 
@@ -119,7 +127,7 @@ export async function run({ page, baseUrl, env, screenshot }: JourneyContext): P
   );
   // The snackbar says why the switch sprang back (the shot after its fade-in).
   await expectText(page, 'Ошибка сервера. Попробуйте позже.');
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot('subscription');
 
   // A second purchase, closed while the backend cannot be reached: only the payment page goes.

@@ -16,7 +16,7 @@ import { generateSelfSignedCertificate } from '../tls/self_signed';
 import type { StandInEndpoint, StandInHealthCheck, StandInLocation } from './catalogue';
 import { buildMetadata, defaultEndpoints, locationsOf } from './catalogue';
 import { flatHeaders, parseBody, readBody } from '../http_request';
-import { isLoopbackHost, listenHost, urlHost } from '../listen_host';
+import { bareHost, isLoopbackHost, listenHost, urlHost } from '../listen_host';
 
 export const provisioningRoutes = [
   'POST /v1/auth/exchange',
@@ -130,7 +130,7 @@ export async function startProvisioningStandIn(
 ): Promise<ProvisioningStandIn> {
   const host = listenHost(options.host);
   if (options.backendProfileUrl !== undefined) {
-    const backendHost = new URL(options.backendProfileUrl).hostname.replace(/^\[(.*)\]$/, '$1');
+    const backendHost = bareHost(new URL(options.backendProfileUrl).hostname);
     // The backend stand-in shares the address given to this one; nothing further is reached.
     if (!isLoopbackHost(backendHost) && backendHost !== host)
       throw new Error(

@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import type { BackendStandIn } from '../../dev/backend/server';
 import { nodeApiClient } from '../../dev/backend/node_client';
 import { HttpError } from '../platform/http';
+import { eventually } from '../test_kit/eventually.testkit';
 import { deferred } from '../test_kit/fake_api.testkit';
 import { failure } from '../test_kit/failures.testkit';
 import { useBackendStandIn } from '../test_kit/backend_rig.testkit';
@@ -32,11 +33,6 @@ async function registeredClient() {
   await api.setTokens(answer.data.access_token, answer.data.refresh_token);
   backend.control.clearReceived();
   return { api, storage, tokens: answer.data };
-}
-
-/** Resolves once `condition` holds: a sign to wait for, not a length of time. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 function calls(): string[] {
@@ -274,7 +270,7 @@ describe('concurrency', () => {
     backend.control.script('GET', '/profile', { until: held.promise, times: 1 });
 
     const slow = api.restClient.get('/profile');
-    await until(() => backend.control.count('GET', '/profile') === 1);
+    await eventually(() => backend.control.count('GET', '/profile') === 1, 'the first profile request');
     const fast = await api.restClient.get('/profile');
     expect(backend.control.count('POST', '/auth/refresh')).toBe(1);
     const renewed = await storage.read(ACCESS_TOKEN_KEY);

@@ -4,17 +4,17 @@
  */
 import * as Linking from 'expo-linking';
 
-import { linkDecision } from '../utils/outside_links';
+import { launchableAddress } from '../utils/outside_links';
 import type { UrlLauncher } from './url_launcher';
 
 export class NativeUrlLauncher implements UrlLauncher {
   async openExternal(url: string): Promise<boolean> {
     // The system hands any scheme to whatever claims it (intent:, content:, file:, our own), so
     // the launcher takes only what the app's one link decision lets out, whoever calls it.
-    const decision = linkDecision(url);
-    if (decision.kind !== 'web' && decision.kind !== 'external') return false;
+    const address = launchableAddress(url);
+    if (address === null) return false;
     try {
-      await Linking.openURL(decision.url);
+      await Linking.openURL(address);
       return true;
     } catch {
       // No app can handle the address (or it is malformed): the caller decides what follows.

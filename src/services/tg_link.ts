@@ -11,7 +11,7 @@ import type { UrlLauncher } from '../platform/url_launcher';
 import type { ProfileController } from '../state/profile_controller';
 import { friendlyError } from '../utils/error_helper';
 import { FormatError, errorText } from '../utils/errors';
-import { linkDecision } from '../utils/outside_links';
+import { launchableAddress } from '../utils/outside_links';
 import { Awg2ProvisioningService } from '../vpn/engines/awg2_provisioning_service';
 import { appLogger } from './app_logger';
 
@@ -83,9 +83,7 @@ function deepLinkOf(body: unknown): string {
     : undefined;
   // The link is personal: it is never put into an error text or a log line.
   if (typeof value !== 'string' || value.trim() === '') throw new FormatError('link-tg answer has no deep_link');
-  const decision = linkDecision(value);
-  if (decision.kind !== 'web' && decision.kind !== 'external') {
-    throw new FormatError('link-tg answer has a deep_link the app does not open');
-  }
-  return decision.url;
+  const address = launchableAddress(value);
+  if (address === null) throw new FormatError('link-tg answer has a deep_link the app does not open');
+  return address;
 }

@@ -1,6 +1,6 @@
 import type { SecureStore } from '../platform/secure_store';
 
-/** In-memory store: tests, and the fallback when no persistent store exists. */
+/** In-memory store: tests and the Node platform set (the web build keeps its own fallback). */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
 

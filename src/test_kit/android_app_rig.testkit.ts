@@ -12,6 +12,7 @@
  * One per test file: the built-in settings are read once, when the core is first loaded.
  */
 import { startDemoBackend, type DemoBackend } from '../../dev/backend/demo';
+import { webBuildEnv } from '../../dev/demo';
 import type { ReleaseStandIn } from '../../dev/backend/routes_release';
 import {
   startProvisioningStandIn,
@@ -56,12 +57,7 @@ export async function startAndroidApp(options: AndroidAppRigOptions = {}): Promi
   // loopback test cannot own; the REST client's requests take the same system-trust path.
   const provisioning = await startProvisioningStandIn({ tls: provisioningCert });
   const settings: Record<string, string> = {
-    EXPO_PUBLIC_API_HOST: site,
-    EXPO_PUBLIC_SITE_URL: `${site}/site`,
-    EXPO_PUBLIC_PROVISIONING_BASE_URL: provisioning.url,
-    EXPO_PUBLIC_PROVISIONING_CERT_PINS: provisioning.pin ?? '',
-    EXPO_PUBLIC_GITHUB_API_BASE: `${site}/github-api`,
-    EXPO_PUBLIC_GITHUB_DOWNLOAD_BASE: `${site}/github`,
+    ...webBuildEnv(site, provisioning.url, provisioning.pin),
     ...options.settings,
   };
   const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));

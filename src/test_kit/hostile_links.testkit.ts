@@ -1,32 +1,29 @@
 /**
  * Addresses an outside party may put into a link (a push message, a notification, a payment
- * page, the Telegram link's answer), with what the app must do with each: `/path` for an in-app route, "web" and "external"
- * for the launcher, "drop" for nothing at all.
+ * page, the Telegram link's answer), with what the app must do with each: `/path` for an in-app
+ * route, "web" and "external" for the launcher, "drop" for nothing at all.
  */
 export type ExpectedLink = `/${string}` | 'web' | 'external' | 'drop';
 
 /**
  * The edges of the allow-list's rules: an allowed scheme with nothing after it, a bank app's id one
- * digit short or long, an allowed scheme in odd case with blanks around it. A function, so the
- * table below can take these rows before this declaration is reached.
+ * digit short or long, an allowed scheme in odd case with blanks around it.
  */
-function linkRuleEdges(): (readonly [string, ExpectedLink])[] {
-  return [
-    ['tg:', 'drop'],
-    ['mailto:', 'drop'],
-    ['  TG:  ', 'drop'],
-    ['tel:', 'drop'],
-    ['bank100000000111:', 'drop'],
-    ['bank10000000011://qr.nspk.ru/AS1000?type=02', 'drop'],
-    ['bank1000000001111://qr.nspk.ru/AS1000?type=02', 'drop'],
-    ['bank://qr.nspk.ru/AS1000?type=02', 'drop'],
-    ['bank10000000011x://qr.nspk.ru/AS1000?type=02', 'drop'],
-    ['xbank100000000111://qr.nspk.ru/AS1000?type=02', 'drop'],
-    [' \tTg://resolve?domain=kivanovpn_bot \n', 'external'],
-    ['  MailTo:support@kivanovpn.ru\r\n', 'external'],
-    ['\u0000BANK100000000111://qr.nspk.ru/AS1000?type=02 ', 'external'],
-  ];
-}
+const linkRuleEdges: readonly (readonly [string, ExpectedLink])[] = [
+  ['tg:', 'drop'],
+  ['mailto:', 'drop'],
+  ['  TG:  ', 'drop'],
+  ['tel:', 'drop'],
+  ['bank100000000111:', 'drop'],
+  ['bank10000000011://qr.nspk.ru/AS1000?type=02', 'drop'],
+  ['bank1000000001111://qr.nspk.ru/AS1000?type=02', 'drop'],
+  ['bank://qr.nspk.ru/AS1000?type=02', 'drop'],
+  ['bank10000000011x://qr.nspk.ru/AS1000?type=02', 'drop'],
+  ['xbank100000000111://qr.nspk.ru/AS1000?type=02', 'drop'],
+  [' \tTg://resolve?domain=kivanovpn_bot \n', 'external'],
+  ['  MailTo:support@kivanovpn.ru\r\n', 'external'],
+  ['\u0000BANK100000000111://qr.nspk.ru/AS1000?type=02 ', 'external'],
+];
 
 export const hostileLinks: readonly (readonly [string, ExpectedLink])[] = [
   // Scripts and inline documents, in the spellings a browser still runs.
@@ -90,5 +87,5 @@ export const hostileLinks: readonly (readonly [string, ExpectedLink])[] = [
   ['content://org.telegram.messenger.provider/media/0', 'drop'],
   ['vbscript:CreateObject("WScript.Shell").Run("calc")', 'drop'],
   ['ftp://t.me/kivanovpn_bot', 'drop'],
-  ...linkRuleEdges(),
+  ...linkRuleEdges,
 ];

@@ -2,9 +2,10 @@
  * The committed leaf/intermediate/root chain (`tls_chain/`, made once by its make_chain.sh), the
  * same one the native module's JVM tests use: PEM texts and each certificate's pin.
  */
-import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { certificateSha256 } from '../../dev/tls/self_signed';
 
 export type ChainCertificate = 'root' | 'intermediate' | 'leaf' | 'impostor';
 
@@ -21,9 +22,7 @@ export function chainKey(name: 'leaf' | 'impostor'): string {
 
 /** Lowercase hex SHA-256 of the certificate's DER: its pin. */
 export function chainPin(name: ChainCertificate): string {
-  return createHash('sha256')
-    .update(new X509Certificate(chainPem(name)).raw)
-    .digest('hex');
+  return certificateSha256(chainPem(name));
 }
 
 /** A TLS server's key and the certificates it presents, in this order (the first is its own). */

@@ -97,6 +97,12 @@ export function linkDecision(url: unknown): LinkDecision {
   return { kind: 'drop' };
 }
 
+/** The address as a launcher may open it (a web page or an allowed app's), else null. */
+export function launchableAddress(url: unknown): string | null {
+  const decision = linkDecision(url);
+  return decision.kind === 'web' || decision.kind === 'external' ? decision.url : null;
+}
+
 /** The part of an address safe for a debug line: its scheme, never its query (it may hold a code). */
 export function linkLabel(url: unknown): string {
   if (typeof url !== 'string') return `(${typeof url})`;

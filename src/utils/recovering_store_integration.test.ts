@@ -19,6 +19,7 @@ import { StandInConnectivity } from '../standins/connectivity_standin';
 import { EngineStandIn } from '../standins/engine_standin';
 import { standInPlatform } from '../standins/standin_platform';
 import { ProfileController } from '../state/profile_controller';
+import { eventually } from '@/test_kit/eventually.testkit';
 import type { ReadFault } from '@/test_kit/unreadable_store.testkit';
 import { UnreadableStore } from '@/test_kit/unreadable_store.testkit';
 import { captureDebugLines } from './debug_console';
@@ -100,13 +101,6 @@ function expectRecovered(keys: readonly string[], fault: ReadFault, secrets: rea
 
 function storedSecrets(): string[] {
   return [...store.values.values()].filter((value) => value.length >= 16);
-}
-
-async function until(done: () => boolean): Promise<void> {
-  for (let waited = 0; !done(); waited += 10) {
-    if (waited > 5_000) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function registrations(): number {
@@ -252,7 +246,11 @@ describe('at connect', () => {
       await expect(connectOnce(vpn)).resolves.toBe('connected');
       await vpn.disconnect();
       // The disconnect notice goes out after disconnect returns; it belongs to the set-up.
-      await until(() => backend.control.count('POST', '/connection/disconnect') === 1);
+      await eventually(
+        () => backend.control.count('POST', '/connection/disconnect') === 1,
+        'the disconnect notice',
+        5_000,
+      );
       // The endpoints tried before stay held back; a cooldown of one not picked is kept too.
       await store.write(Awg2StoreKeys.cooldowns, JSON.stringify({ 'de-fra-1': Math.floor(Date.now() / 1000) + 300 }));
     }

@@ -5,6 +5,8 @@ import { Modal, Platform, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { AppPalette, spacing, withOpacity } from '@/theme/tokens';
 
+import { valueStore } from './value_store';
+
 export interface ModalDialogProps {
   /** The dialog's name for screen readers (its title). */
   label: string;
@@ -15,24 +17,9 @@ export interface ModalDialogProps {
   children: ReactNode;
 }
 
-// Dialogs open at once on the web; the app behind them is made inert while any is shown.
-let openDialogs = 0;
-const dialogListeners = new Set<() => void>();
-
-function setOpenDialogs(count: number): void {
-  openDialogs = count;
-  for (const listener of [...dialogListeners]) listener();
-}
-
-/** How many dialogs are shown now: a message waits while any is. */
-export function openDialogCount(): number {
-  return openDialogs;
-}
-
-export function subscribeOpenDialogs(listener: () => void): () => void {
-  dialogListeners.add(listener);
-  return () => dialogListeners.delete(listener);
-}
+// How many dialogs are shown now. Dialogs open at once on the web, and the app behind them is
+// made inert while any is shown; a message waits while any is.
+export const openDialogs = valueStore(0);
 
 function setAppInert(inert: boolean): void {
   const root = document.getElementById('root');
@@ -53,11 +40,11 @@ export function ModalDialog({ label, onDismiss, style, children }: ModalDialogPr
     Platform.OS === 'web' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   useEffect(() => {
-    setOpenDialogs(openDialogs + 1);
+    openDialogs.set(openDialogs.get() + 1);
     if (Platform.OS === 'web') setAppInert(true);
     return () => {
-      setOpenDialogs(openDialogs - 1);
-      if (openDialogs > 0 || Platform.OS !== 'web') return;
+      openDialogs.set(openDialogs.get() - 1);
+      if (openDialogs.get() > 0 || Platform.OS !== 'web') return;
       setAppInert(false);
       // Once the dialog has left the page.
       setTimeout(() => {

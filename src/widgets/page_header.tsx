@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { Children, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appNavigator } from '@/services/navigator';
 import { useAppTheme } from '@/theme/app_theme';
-import { AppPalette, narrowWindowWidth, typeScale } from '@/theme/tokens';
+import { AppPalette, typeScale } from '@/theme/tokens';
+
+import { useNarrowWindow } from './window_size';
 
 export interface PageHeaderProps {
   title: string;
@@ -20,7 +22,7 @@ export interface PageHeaderProps {
 export function PageHeader({ title, onClose, children }: PageHeaderProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  const narrow = useNarrowWindow();
   // The title is centred in the space between the actions. With more than one trailing action,
   // empty slots of an action's width even out the leading side (the toolkit itself only fills
   // an empty side), so the title sits in the middle of the bar.

@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import type { RefObject } from 'react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { LayoutChangeEvent, View as ViewType } from 'react-native';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,29 +11,12 @@ import { snackbarActionColorOn, textColorOn } from '@/theme/readable';
 import { AppPalette, contentMaxWidth, narrowWindowWidth, spacing, typeScale, withOpacity } from '@/theme/tokens';
 
 import { MaterialIcons } from './icons';
-import { openDialogCount, subscribeOpenDialogs } from './modal_dialog';
+import { openDialogs } from './modal_dialog';
+import { useStoredValue, valueStore } from './value_store';
 
 interface Shown {
   id: number;
   request: SnackbarRequest;
-}
-
-/** A small store of one value with listeners, read through useSyncExternalStore. */
-function valueStore<T>(initial: T) {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(next: T) {
-      if (Object.is(next, value)) return;
-      value = next;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
 }
 
 // Space a frame keeps free at the bottom (the shell's tab bar) above the safe area, so messages
@@ -108,7 +91,7 @@ let nextId = 1;
  */
 export function RootSnackbarHost() {
   const [shown, setShown] = useState<Shown | null>(null);
-  const dialogs = useSyncExternalStore(subscribeOpenDialogs, openDialogCount, openDialogCount);
+  const dialogs = useStoredValue(openDialogs);
   const waiting = dialogs > 0;
 
   useEffect(
@@ -144,12 +127,12 @@ function MessageBar({
 }) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
-  const inset = useSyncExternalStore(bottomInset.subscribe, bottomInset.get, bottomInset.get);
-  const registered = useSyncExternalStore(keepClear.subscribe, keepClear.get, keepClear.get);
+  const inset = useStoredValue(bottomInset);
+  const registered = useStoredValue(keepClear);
   // The view to keep clear belongs to a tab: it counts while the shell, with its bar, is in front,
   // not under a page pushed over it.
   const avoidRef = inset > 0 && registered?.current != null ? registered : null;
-  const moves = useSyncExternalStore(keepClearMoves.subscribe, keepClearMoves.get, keepClearMoves.get);
+  const moves = useStoredValue(keepClearMoves);
   const [height, setHeight] = useState<number | null>(null);
   // Until it is measured against what it must not cover, a message that has something to avoid
   // is laid out unseen.

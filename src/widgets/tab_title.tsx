@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { AppPalette, narrowWindowWidth, typeScale } from '@/theme/tokens';
+import { AppPalette, typeScale } from '@/theme/tokens';
+
+import { useNarrowWindow } from './window_size';
 
 /** The product name: the title of every tab, and of the window. */
 export const appTitle = 'KivanoVPN';
@@ -12,7 +14,7 @@ export const appTitle = 'KivanoVPN';
  */
 export function TabTitle({ leading, trailing }: { leading?: ReactNode; trailing?: ReactNode }) {
   // On a narrow window (a small phone, or zoomed in) the name is set smaller, so it stays whole.
-  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  const narrow = useNarrowWindow();
   const slot = [styles.slot, narrow && styles.slotNarrow];
   return (
     <View style={styles.row}>

@@ -1,14 +1,15 @@
 /** The home screen's building blocks: banners, the power button and the two cards. */
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { VpnState } from '@/vpn/vpn_state';
 import { ActionGradient } from '@/theme/app_theme';
-import { AppPalette, narrowWindowWidth, spacing, typeScale, withOpacity } from '@/theme/tokens';
+import { AppPalette, spacing, typeScale, withOpacity } from '@/theme/tokens';
 import { GradientButton } from '@/widgets/gradient_button';
 import { SectionCard } from '@/widgets/section_card';
 import { MaterialIcons } from '@/widgets/icons';
 import { noteFocusToReturn } from '@/widgets/return_focus';
+import { useNarrowWindow } from '@/widgets/window_size';
 
 import { _busy, _connected, _statusColor, _statusLabel, powerButtonLabel } from './home_rules';
 
@@ -36,7 +37,7 @@ export interface BannerProps {
  * beside them; on a narrow window the button moves under the texts.
  */
 export function Banner({ icon, title, subtitle, actionLabel, onAction, onClose }: BannerProps) {
-  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  const narrow = useNarrowWindow();
   return (
     <SectionCard insets={bannerInsets}>
       <View style={styles.bannerRow}>
@@ -151,7 +152,7 @@ export function LocationCard({
   detail: string;
   onPress(): void;
 }) {
-  const narrow = useWindowDimensions().width < narrowWindowWidth;
+  const narrow = useNarrowWindow();
   return (
     <SectionCard insets={0}>
       <Pressable

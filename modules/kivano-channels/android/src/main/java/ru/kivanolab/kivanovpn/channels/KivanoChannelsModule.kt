@@ -7,15 +7,11 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
-import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.RejectedExecutionException
-import java.util.concurrent.ThreadFactory
-import java.util.concurrent.ThreadPoolExecutor
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicInteger
 import ru.kivanolab.kivanovpn.channels.core.ChannelBridge
 import ru.kivanolab.kivanovpn.channels.core.ChannelError
 import ru.kivanolab.kivanovpn.channels.core.ChannelRegistry
+import ru.kivanolab.kivanovpn.channels.core.DaemonThreads
 import ru.kivanolab.kivanovpn.channels.core.EngineHost
 import ru.kivanolab.kivanovpn.channels.core.PinnedRequests
 
@@ -23,16 +19,16 @@ import ru.kivanolab.kivanovpn.channels.core.PinnedRequests
 // module's AsyncFunction on one shared thread, so nothing here stays on it longer than a hand-off.
 class KivanoChannelsModule : Module() {
   // Every request has its own bounds, so a full pool drains; cancels never queue behind it.
-  private val network = bounded(16, "kivano-network")
+  private val network = DaemonThreads.pool("kivano-network", 16)
 
   // HTTP requests of JavaScript's transport, pinned or with the platform's trust, cancellable by id.
   private val requests = PinnedRequests.forPlatform { line -> Log.d(TAG, line) }
 
   // Engine calls can take 20 s or hang; up to 8 run at once, so a slow one holds no other.
-  private val engine = bounded(8, "kivano-engine")
+  private val engine = DaemonThreads.pool("kivano-engine", 8)
 
   // One thread keeps listen and cancel in the order JavaScript sent them.
-  private val streams = Executors.newSingleThreadExecutor(named("kivano-streams"))
+  private val streams = Executors.newSingleThreadExecutor(DaemonThreads.named("kivano-streams"))
 
   @Volatile private var destroyed = false
 
@@ -158,20 +154,10 @@ class KivanoChannelsModule : Module() {
     requests.cancelAll()
     network.shutdownNow()
     val endStreams = ChannelRegistry.shared().detachAll(emitter)
-    named("kivano-teardown").newThread {
+    DaemonThreads.named("kivano-teardown").newThread {
       EngineHost.shared().detach(activities)
       endStreams.run()
     }.start()
-  }
-
-  private fun bounded(threads: Int, prefix: String): ExecutorService =
-    ThreadPoolExecutor(threads, threads, 30, TimeUnit.SECONDS, LinkedBlockingQueue(), named(prefix)).apply {
-      allowCoreThreadTimeOut(true)
-    }
-
-  private fun named(prefix: String): ThreadFactory {
-    val count = AtomicInteger()
-    return ThreadFactory { task -> Thread(task, "$prefix-${count.incrementAndGet()}").apply { isDaemon = true } }
   }
 
   companion object {

@@ -30,7 +30,7 @@ public final class EngineHost {
    */
   static final long PROMPT_BOUND_MS = 5 * 60_000L;
 
-  private static final ScheduledThreadPoolExecutor EXPIRY = expiry();
+  private static final ScheduledThreadPoolExecutor EXPIRY = DaemonThreads.timer("engine-host-prompts");
 
   /** Receives the outcome of one prompt, exactly once. */
   public interface ResultCallback {
@@ -170,15 +170,6 @@ public final class EngineHost {
     answer(prompt.callback, resultCode, data);
   }
 
-  private static ScheduledThreadPoolExecutor expiry() {
-    ScheduledThreadPoolExecutor executor = new ScheduledThreadPoolExecutor(1, task -> {
-      Thread thread = new Thread(task, "engine-host-prompts");
-      thread.setDaemon(true);
-      return thread;
-    });
-    executor.setRemoveOnCancelPolicy(true);
-    return executor;
-  }
 
   // The engine's callback runs on the UI thread; a throw there would end the process.
   private static void answer(ResultCallback callback, int resultCode, Object data) {

@@ -30,14 +30,10 @@ import java.util.concurrent.CancellationException;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Future;
-import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ScheduledThreadPoolExecutor;
-import java.util.concurrent.ThreadFactory;
-import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
-import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.regex.Pattern;
 import javax.net.ssl.SSLContext;
@@ -81,9 +77,9 @@ public final class PinnedHttpsClient {
   private static final Pattern PIN = Pattern.compile("^[a-f0-9]{64}$");
   private static final Pattern TOKEN = Pattern.compile("^[!#$%&'*+.^_`|~0-9A-Za-z-]+$");
   /** Fires the send and whole-request bounds; its delays run on the monotonic clock, not the wall clock. */
-  private static final ScheduledThreadPoolExecutor WATCHDOG = watchdog();
+  private static final ScheduledThreadPoolExecutor WATCHDOG = DaemonThreads.timer("pinned-https-watchdog");
   /** Name lookups, each waited for only as long as the connect bound has left. */
-  private static final ExecutorService RESOLVERS = daemonPool("pinned-https-dns", 8);
+  private static final ExecutorService RESOLVERS = DaemonThreads.pool("pinned-https-dns", 8);
 
   /**
    * How a host name becomes addresses and a socket reaches one of them. The platform's by default;
@@ -617,28 +613,6 @@ public final class PinnedHttpsClient {
     } catch (NumberFormatException bad) {
       throw new ChannelError(BAD_RESPONSE, "Malformed status line");
     }
-  }
-
-  private static ScheduledThreadPoolExecutor watchdog() {
-    ScheduledThreadPoolExecutor executor = new ScheduledThreadPoolExecutor(1, daemons("pinned-https-watchdog"));
-    executor.setRemoveOnCancelPolicy(true);
-    return executor;
-  }
-
-  private static ExecutorService daemonPool(String name, int threads) {
-    ThreadPoolExecutor pool = new ThreadPoolExecutor(threads, threads, 30, TimeUnit.SECONDS, new LinkedBlockingQueue<>(),
-        daemons(name));
-    pool.allowCoreThreadTimeOut(true);
-    return pool;
-  }
-
-  private static ThreadFactory daemons(String name) {
-    AtomicInteger count = new AtomicInteger();
-    return task -> {
-      Thread thread = new Thread(task, name + "-" + count.incrementAndGet());
-      thread.setDaemon(true);
-      return thread;
-    };
   }
 
   private static void closeQuietly(Socket socket) {
