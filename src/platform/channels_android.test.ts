@@ -1,5 +1,5 @@
 import { PlatformChannelError } from './channels';
-import { NativeChannelTransport } from './channels_android';
+import { LISTEN_WAIT_MS, NativeChannelTransport } from './channels_android';
 import type { KivanoChannelEvent, KivanoModule } from './kivano_module_android';
 
 jest.mock('./kivano_module_android', () => ({ kivanoModule: () => null }));
@@ -18,8 +18,11 @@ class FakeModule implements KivanoModule {
     this.calls.push(`invoke ${channel} ${method} ${argsJson}`);
     return this.answer(channel, method, argsJson);
   }
+  /** What a listen waits for before it is answered (the native stream attached). */
+  listenGate: Promise<void> = Promise.resolve();
   async listen(channel: string): Promise<void> {
     this.calls.push(`listen ${channel}`);
+    await this.listenGate;
   }
   async cancel(channel: string): Promise<void> {
     this.calls.push(`cancel ${channel}`);
@@ -108,5 +111,51 @@ describe('channels over the native module', () => {
       `listen ${STATUS}`,
       `cancel ${STATUS}`,
     ]);
+  });
+
+  it.each([
+    ['answered', 'resolve', [`listen ${STATUS}`, `listening ${STATUS}`], 0],
+    ['refused', 'reject', [`listen ${STATUS}`], 1],
+  ] as const)(
+    'a method call reaches the module only once the listen sent before it is %s',
+    async (_name, outcome, beforeTheCall, errorCount) => {
+      const module = new FakeModule();
+      let answer!: { resolve: () => void; reject: (error: unknown) => void };
+      module.listenGate = new Promise<void>(
+        (resolve, reject) => (answer = { resolve, reject }),
+      ).then(() => void module.calls.push(`listening ${STATUS}`));
+      const transport = new NativeChannelTransport(module);
+      const errors: unknown[] = [];
+      transport.eventChannel(STATUS).listen(
+        () => undefined,
+        (error) => errors.push(error),
+      );
+      const initialize = transport.methodChannel(ENGINE).invokeMethod('initialize');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(module.calls).toEqual([`listen ${STATUS}`]);
+
+      answer[outcome]({ code: 'ENGINE_DOWN', message: 'no engine' });
+      await expect(initialize).resolves.toBeNull();
+      expect(module.calls).toEqual([...beforeTheCall, `invoke ${ENGINE} initialize null`]);
+      expect(errors).toHaveLength(errorCount);
+    },
+  );
+
+  it('a listen the module never answers holds a method call only for its bound', async () => {
+    jest.useFakeTimers();
+    try {
+      const module = new FakeModule();
+      module.listenGate = new Promise<void>(() => undefined);
+      const transport = new NativeChannelTransport(module);
+      transport.eventChannel(STATUS).listen(() => undefined);
+      const stop = transport.methodChannel(ENGINE).invokeMethod('stop');
+      await jest.advanceTimersByTimeAsync(LISTEN_WAIT_MS - 1);
+      expect(module.calls).toEqual([`listen ${STATUS}`]);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(stop).resolves.toBeNull();
+      expect(module.calls).toEqual([`listen ${STATUS}`, `invoke ${ENGINE} stop null`]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -53,10 +53,18 @@ function channelError(error: unknown): PlatformChannelError {
   return new PlatformChannelError(code, message);
 }
 
+/**
+ * How long a method call waits for the listens sent before it. A listen is answered in
+ * milliseconds; the bound only keeps an engine that holds one from holding every call.
+ */
+export const LISTEN_WAIT_MS = 5_000;
+
 export class NativeChannelTransport implements ChannelTransport {
   private readonly _module: KivanoModule | null;
   /** Listeners per channel: the native stream runs while at least one is subscribed. */
   private readonly _listeners = new Map<string, number>();
+  /** Listens sent to the module and not answered yet. */
+  private readonly _starting = new Set<Promise<void>>();
 
   constructor(module: KivanoModule | null = kivanoModule()) {
     this._module = module;
@@ -73,6 +81,10 @@ export class NativeChannelTransport implements ChannelTransport {
       name,
       invokeMethod: async (method, args) => {
         const module = this._require();
+        // The module starts streams and runs methods on threads of their own. Without this wait
+        // an event sent in answer to the call ("initialize" sends the current state) can come
+        // before its stream is attached, and is lost.
+        if (this._starting.size > 0) await this._listensAnswered();
         let answer: string | null;
         try {
           answer = await module.invokeMethod(name, method, encode(args));
@@ -82,6 +94,18 @@ export class NativeChannelTransport implements ChannelTransport {
         return decode(answer);
       },
     };
+  }
+
+  private async _listensAnswered(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LISTEN_WAIT_MS);
+    });
+    try {
+      await Promise.race([Promise.allSettled([...this._starting]), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   eventChannel(name: string): EventChannel {
@@ -118,7 +142,12 @@ export class NativeChannelTransport implements ChannelTransport {
     });
     const count = this._listeners.get(channel) ?? 0;
     this._listeners.set(channel, count + 1);
-    if (count === 0) module.listen(channel).catch(fail);
+    if (count === 0) {
+      const started = module.listen(channel).then(() => undefined, fail);
+      this._starting.add(started);
+      const answered = () => void this._starting.delete(started);
+      started.then(answered, answered);
+    }
 
     let cancelled: Promise<void> | null = null;
     const cancelAndWait = (): Promise<void> => {

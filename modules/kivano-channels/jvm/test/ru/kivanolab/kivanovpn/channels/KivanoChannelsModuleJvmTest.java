@@ -356,6 +356,28 @@ public class KivanoChannelsModuleJvmTest {
   }
 
   @Test
+  public void aSourceRegisteredWhileTheTeardownThreadLagsGetsNoStreamOfTheDestroyedModule() throws Exception {
+    Source first = new Source();
+    source(STATUS, first);
+    JvmHost old = host();
+    assertNull(answer(old.call("listen", STATUS)));
+    Source restarted = new Source();
+    // The teardown thread waits for the prompt book, as it does behind a busy engine.
+    synchronized (EngineHost.shared()) {
+      old.destroy();
+      source(STATUS, restarted);
+      assertEquals("listens the destroyed module's stream made on the new source", 0, restarted.listens);
+      assertEquals("engine calls on the thread that registered", 0, first.cancels);
+    }
+    eventually("the old source is told its stream ended", () -> {
+      synchronized (first) {
+        return first.cancels == 1;
+      }
+    });
+    assertEquals(0, restarted.listens);
+  }
+
+  @Test
   public void aLateRegisteredSourceReachesAnEarlyListener() throws Exception {
     JvmHost host = host();
     channels.add("jvm/late_status");

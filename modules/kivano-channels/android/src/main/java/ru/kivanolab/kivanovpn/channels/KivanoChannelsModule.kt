@@ -143,17 +143,20 @@ class KivanoChannelsModule : Module() {
     }
   }
 
-  // Hung engine calls are interrupted and nothing queued runs. Ending streams and prompts calls
-  // into the engine, which may hang too: that happens on a thread of its own, never this one.
+  // Hung engine calls are interrupted and nothing queued runs. The module's streams leave the
+  // registry here, so a source the engine registers meanwhile never takes one up. Telling the
+  // sources and ending prompts calls into the engine, which may hang: that happens on a thread of
+  // its own, never this one.
   private fun tearDown() {
     destroyed = true
     engine.shutdownNow()
     streams.shutdownNow()
     requests.cancelAll()
     network.shutdownNow()
+    val endStreams = ChannelRegistry.shared().detachAll(emitter)
     DaemonThreads.named("kivano-teardown").newThread {
       EngineHost.shared().detach(activities)
-      ChannelRegistry.shared().cancelAll(emitter)
+      endStreams.run()
     }.start()
   }
 

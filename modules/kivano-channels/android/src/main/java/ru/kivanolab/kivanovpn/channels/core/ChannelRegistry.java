@@ -139,6 +139,22 @@ public final class ChannelRegistry {
    * the sources are swallowed, each stream is ended regardless. Returns how many were ended.
    */
   public int cancelAll(ChannelBridge.Emitter emitter) {
+    List<Stream> owned = takeAll(emitter);
+    release(owned);
+    return owned.size();
+  }
+
+  /**
+   * Takes every stream that delivers to {@code emitter} out of the registry at once, so a source
+   * registered from now on is never handed one of them. Telling their sources (onCancel, a call
+   * into the engine that may hang) is left to the returned task, for a thread that may wait.
+   */
+  public Runnable detachAll(ChannelBridge.Emitter emitter) {
+    List<Stream> owned = takeAll(emitter);
+    return () -> release(owned);
+  }
+
+  private List<Stream> takeAll(ChannelBridge.Emitter emitter) {
     List<Stream> owned = new ArrayList<>();
     synchronized (this) {
       for (Iterator<Stream> it = streams.values().iterator(); it.hasNext(); ) {
@@ -148,14 +164,19 @@ public final class ChannelRegistry {
         it.remove();
       }
     }
+    List<Stream> closed = new ArrayList<>();
+    for (Stream stream : owned) if (stream.close()) closed.add(stream);
+    return closed;
+  }
+
+  private static void release(List<Stream> owned) {
     for (Stream stream : owned) {
       try {
-        stream.end();
+        stream.release();
       } catch (ChannelError ignored) {
         // the stream is closed either way
       }
     }
-    return owned.size();
   }
 
   private static String codeOf(Throwable failure) {
@@ -259,7 +280,16 @@ public final class ChannelRegistry {
     }
 
     void end() throws ChannelError {
-      if (!closed.compareAndSet(false, true)) return;
+      if (close()) release();
+    }
+
+    /** Stops the stream: nothing it is sent reaches JavaScript, and no source takes it up. */
+    boolean close() {
+      return closed.compareAndSet(false, true);
+    }
+
+    /** Tells the source a closed stream was attached to (waits for an attach in progress). */
+    void release() throws ChannelError {
       EventSource source;
       synchronized (this) {
         source = attached;

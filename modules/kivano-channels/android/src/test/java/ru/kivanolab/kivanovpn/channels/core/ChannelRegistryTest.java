@@ -284,6 +284,30 @@ public class ChannelRegistryTest {
   }
 
   @Test
+  public void detachedStreamsLeaveAtOnceAndTheirSourcesAreToldByTheTask() throws Exception {
+    Recorder gone = new Recorder();
+    ScriptedSource status = new ScriptedSource();
+    registry.registerEventSource(STATUS, status);
+    registry.listen(STATUS, gone);
+    registry.listen("waiting", gone);
+
+    Runnable endStreams = registry.detachAll(gone);
+    status.sinks.get(0).success("after teardown");
+    ScriptedSource restarted = new ScriptedSource();
+    registry.registerEventSource(STATUS, restarted);
+    registry.registerEventSource("waiting", new ScriptedSource());
+    assertEquals("no source takes a detached stream up", 0, restarted.sinks.size());
+    assertEquals("the old source is told only by the task", 0, status.cancels);
+    assertEquals(0, registry.cancelAll(gone));
+
+    endStreams.run();
+    endStreams.run();
+    assertEquals(1, status.cancels);
+    assertEquals(0, restarted.cancels);
+    assertEquals(Arrays.asList("[\"00:00:00\",0,0,0,0,\"DISCONNECTED\"]"), gone.got);
+  }
+
+  @Test
   public void aModuleEndsOnlyItsOwnStreams() throws Exception {
     Recorder gone = new Recorder();
     Recorder current = new Recorder();
