@@ -1,7 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
+import {
+  latencyOption,
+  manifestBehind,
+  startDelayingProxy,
+  type DelayingProxy,
+} from './delay_proxy';
 
 interface Seen {
   method: string;
@@ -160,11 +165,31 @@ test.each(['https://127.0.0.1:1', 'http://example.org', 'http://10.0.0.1:80'])(
 );
 
 test.each<[string, unknown, unknown]>([
-  ['a download on the site moves to the proxy', { versionCode: 143, url: 'http://127.0.0.1:7/site/app/a.apk' }, { versionCode: 143, url: 'http://127.0.0.1:9/site/app/a.apk' }],
-  ['a download elsewhere stays', { versionCode: 143, url: 'https://evil.example/a.apk' }, { versionCode: 143, url: 'https://evil.example/a.apk' }],
+  [
+    'a download on the site moves to the proxy',
+    { versionCode: 143, url: 'http://127.0.0.1:7/site/app/a.apk' },
+    { versionCode: 143, url: 'http://127.0.0.1:9/site/app/a.apk' },
+  ],
+  [
+    'a download elsewhere stays',
+    { versionCode: 143, url: 'https://evil.example/a.apk' },
+    { versionCode: 143, url: 'https://evil.example/a.apk' },
+  ],
   ['an empty manifest stays', null, null],
 ])('the update manifest behind a proxy: %s', (_name, manifest, expected) => {
   const account = { siteUrl: 'http://127.0.0.1:7/site', manifest };
   manifestBehind(account, 'http://127.0.0.1:9');
   expect(account.manifest).toEqual(expected);
+});
+
+test.each<[string[], { latencyMs: number; words: string[] } | 'refused']>([
+  [['web', 'links'], { latencyMs: 0, words: ['web', 'links'] }],
+  [['--smoke', '--latency', '150', 'web'], { latencyMs: 150, words: ['web'] }],
+  [['dist-x', '--latency', '0', '3'], { latencyMs: 0, words: ['dist-x', '3'] }],
+  [['--latency', 'abc'], 'refused'],
+  [['--latency'], 'refused'],
+  [['--latency', '-5'], 'refused'],
+])('the --latency option of %p', (args, expected) => {
+  if (expected === 'refused') expect(() => latencyOption(args)).toThrow('--latency takes');
+  else expect(latencyOption(args)).toEqual(expected);
 });

@@ -61,7 +61,8 @@ export async function startDelayingProxy(
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     const preflight =
-      request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined;
     const delay = preflight && !delayPreflights ? 0 : latencyMs;
     request.on('end', () => {
       const timer = setTimeout(() => {
@@ -128,11 +129,26 @@ export async function startDelayingProxy(
  * for a proxy in front of it takes only downloads on the proxy's site, so the manifest is pointed
  * there (call it again after each reset of the stand-in, which brings the default back).
  */
-export function manifestBehind(account: { siteUrl: string; manifest: unknown }, proxyUrl: string): void {
+export function manifestBehind(
+  account: { siteUrl: string; manifest: unknown },
+  proxyUrl: string,
+): void {
   const manifest = account.manifest;
   if (typeof manifest !== 'object' || manifest === null || !('url' in manifest)) return;
   const url = String(manifest.url);
   if (url.startsWith(`${account.siteUrl}/`)) {
     account.manifest = { ...manifest, url: `${proxyUrl}/site${url.slice(account.siteUrl.length)}` };
   }
+}
+
+/**
+ * A bench's `--latency ms` option (0 without it) and its other words, the option's value left out.
+ */
+export function latencyOption(args: readonly string[]): { latencyMs: number; words: string[] } {
+  const at = args.indexOf('--latency');
+  const latencyMs = at < 0 ? 0 : Number(args[at + 1]);
+  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
+    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
+  const words = args.filter((a, i) => !a.startsWith('--') && (at < 0 || i !== at + 1));
+  return { latencyMs, words };
 }

@@ -24,7 +24,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { portFrom, startDemoStandIns, webBuildEnv } from '../demo';
 import { startStaticServer } from '../static_server';
 import { line } from './stats';
-import { manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
+import { latencyOption, manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { buildWeb, chromiumPath } from './web_bench';
 
 const root = path.resolve(__dirname, '../..');
@@ -98,11 +98,7 @@ async function loadOnce(browser: Browser, url: string, viewport: { width: number
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const latencyAt = args.indexOf('--latency');
-  const latencyMs = latencyAt < 0 ? 0 : Number(args[latencyAt + 1]);
-  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
-    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
-  const positional = args.filter((a, i) => !a.startsWith('--') && (latencyAt < 0 || i !== latencyAt + 1));
+  const { latencyMs, words: positional } = latencyOption(args);
   const runs = Math.max(1, Number(positional[0] ?? 5) || 5);
   const cpu = Math.max(1, Number(process.env.HOME_BENCH_CPU ?? 1) || 1);
   const ports = {

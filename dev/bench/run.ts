@@ -12,6 +12,7 @@
 import { androidSection } from './android_modules';
 import { connectSection, LATENCY_MS } from './connect_bench';
 import { controllerSection } from './controller_bench';
+import { latencyOption } from './delay_proxy';
 import { linkDecisionSection } from './link_decisions';
 import { speedSection } from './speed_bench';
 import { webSection } from './web_bench';
@@ -19,11 +20,7 @@ import { webSection } from './web_bench';
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const smoke = args.includes('--smoke');
-  const latencyAt = args.indexOf('--latency');
-  const latencyMs = latencyAt < 0 ? 0 : Number(args[latencyAt + 1]);
-  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
-    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
-  const wanted = args.filter((a, i) => !a.startsWith('--') && (latencyAt < 0 || i !== latencyAt + 1));
+  const { latencyMs, words: wanted } = latencyOption(args);
   const want = (name: string) => wanted.length === 0 || wanted.includes(name);
   const distPrefix = process.env.BENCH_DIST ?? 'dist-bench';
   console.log(
@@ -54,7 +51,9 @@ async function main(): Promise<void> {
       .filter((entry: string) => entry.trim() !== '')
       .map((entry: string) => {
         const at = entry.indexOf('=');
-        return at < 0 ? { name: 'before', dir: entry.trim() } : { name: entry.slice(0, at).trim(), dir: entry.slice(at + 1).trim() };
+        return at < 0
+          ? { name: 'before', dir: entry.trim() }
+          : { name: entry.slice(0, at).trim(), dir: entry.slice(at + 1).trim() };
       });
     console.log(
       `Web start-up (Chromium), first launch in a fresh profile and relaunch, app beside its floor, ${latencyMs} ms per request to the stand-ins:`,
@@ -62,7 +61,9 @@ async function main(): Promise<void> {
     console.log((await webSection({ smoke, distPrefix, latencyMs, others })).join('\n'));
   }
   if (want('android')) {
-    console.log('Android start-up, plain-JS bundles in Node with the native side stubbed, app beside its floor:');
+    console.log(
+      'Android start-up, plain-JS bundles in Node with the native side stubbed, app beside its floor:',
+    );
     console.log(androidSection(smoke, distPrefix).join('\n'));
   }
 }

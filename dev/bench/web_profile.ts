@@ -24,7 +24,7 @@ import { SourceMapConsumer } from 'source-map';
 
 import { startDemoStandIns } from '../demo';
 import { startStaticServer } from '../static_server';
-import { manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
+import { latencyOption, manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
 import { chromiumPath, homeProbe } from './web_bench';
 
 interface Node {
@@ -50,11 +50,7 @@ function owner(source: string): string {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const latencyAt = args.indexOf('--latency');
-  const latencyMs = latencyAt < 0 ? 0 : Number(args[latencyAt + 1]);
-  if (!Number.isFinite(latencyMs) || latencyMs < 0 || latencyMs > 10_000)
-    throw new Error('--latency takes a number of milliseconds (0 to 10000)');
-  const positional = args.filter((a, i) => !a.startsWith('--') && (latencyAt < 0 || i !== latencyAt + 1));
+  const { latencyMs, words: positional } = latencyOption(args);
   const dist = path.resolve(positional[0] ?? 'dist-bench-app');
   const runs = Number(positional[1] ?? 3);
   const jsDir = path.join(dist, '_expo/static/js/web');
