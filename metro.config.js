@@ -1,8 +1,16 @@
-// Expo's Metro set-up, with two changes: axios for the web build, the toolkit's icon set.
+// Expo's Metro set-up, with three changes: modules run when first used, axios for the web build,
+// the toolkit's icon set.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// A module runs when the code that imports it first uses it, not when that code is loaded (React
+// Native's own default, off in Expo's): start-up then runs only what the first screens use.
+// Babel's module transform, as React Native's default has it: Metro's own made start-up slower.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
 
 // For the browser axios exports its sources as some fifty modules; the Android bundle already
 // takes its single-file build. The web build takes the same file: the same code, about 15 KB
