@@ -124,20 +124,49 @@ describe('FcmService', () => {
     expect(opened).toEqual([launching]);
   });
 
-  test('a message with no listener is dropped, and a cancelled listener gets nothing more', async () => {
+  test('the launching message waits for the first opened-app listener when start-up gets to it first, and is handed over once', async () => {
+    const launching: PushMessage = { data: { type: 'promo' } };
+    client.initialMessage = launching;
     const { service } = setup();
     await service.init();
-    client.deliverForeground({ data: { n: '1' } });
     await flush();
-    const seen: unknown[] = [];
-    const subscription = service.onForegroundMessage.listen((m) => seen.push(m.data['n']));
-    client.deliverForeground({ data: { n: '2' } });
+    const opened: PushMessage[] = [];
+    service.onOpenedAppMessage.listen((m) => opened.push(m));
     await flush();
-    subscription.cancel();
-    client.deliverForeground({ data: { n: '3' } });
+    expect(opened).toEqual([launching]);
+    const later: PushMessage[] = [];
+    service.onOpenedAppMessage.listen((m) => later.push(m));
     await flush();
-    expect(seen).toEqual(['2']);
+    expect(later).toEqual([]);
+    expect(opened).toEqual([launching]);
   });
+
+  test.each([
+    ['foreground', (s: FcmService) => s.onForegroundMessage, (m: PushMessage) => client.deliverForeground(m)],
+    ['opened', (s: FcmService) => s.onOpenedAppMessage, (m: PushMessage) => client.deliverOpened(m)],
+  ] as const)(
+    '%s: messages that come before anyone listens go to the first listener (the latest 8); later, a message with no listener is dropped',
+    async (_name, stream, deliver) => {
+      const { service } = setup();
+      await service.init();
+      for (let n = 1; n <= 10; n++) deliver({ data: { n: String(n) } });
+      await flush();
+      const first: unknown[] = [];
+      const subscription = stream(service).listen((m) => first.push(m.data['n']));
+      deliver({ data: { n: '11' } });
+      await flush();
+      expect(first).toEqual(['3', '4', '5', '6', '7', '8', '9', '10', '11']);
+      subscription.cancel();
+      deliver({ data: { n: '12' } });
+      await flush();
+      const second: unknown[] = [];
+      stream(service).listen((m) => second.push(m.data['n']));
+      deliver({ data: { n: '13' } });
+      await flush();
+      expect(first).toHaveLength(9);
+      expect(second).toEqual(['13']);
+    },
+  );
 
   test('the background handler only initialises the default app', async () => {
     const { service, rest } = setup();

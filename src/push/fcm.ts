@@ -26,8 +26,13 @@ const TAG = 'push';
 export const PUSH_SNACKBAR_BACKGROUND = '#1F1432';
 export const PUSH_SNACKBAR_ACTION = 'Открыть';
 export const PUSH_SNACKBAR_DURATION_MS = 6000;
+/** Messages kept per stream for a root view not yet subscribed (the latest ones). */
+const HELD_MESSAGES = 8;
 
-/** A read-only view of a broadcast stream: listeners only see messages added after they subscribe. */
+/**
+ * A read-only view of a broadcast stream: listeners only see messages added after they subscribe,
+ * except that the first listener also gets those that came in before anyone listened.
+ */
 export interface MessageStream<T> {
   listen(onEvent: (event: T) => void): Subscription;
 }
@@ -42,8 +47,10 @@ export async function firebaseBackgroundHandler(_message: PushMessage, client: P
 
 export class FcmService {
   readonly apiClient: ApiClient;
-  readonly foregroundMessages = new Stream<PushMessage>();
-  readonly openedMessages = new Stream<PushMessage>();
+  // Start-up begins before the root view is drawn, so a message (the launching one among them)
+  // can come in before the root view subscribes: it is kept for the root view.
+  readonly foregroundMessages = new Stream<PushMessage>({ holdForFirstListener: HELD_MESSAGES });
+  readonly openedMessages = new Stream<PushMessage>({ holdForFirstListener: HELD_MESSAGES });
   initialized = false;
   private readonly givenClient: PushClient | undefined;
 
@@ -70,7 +77,6 @@ export class FcmService {
     client.setBackgroundMessageHandler((message) => firebaseBackgroundHandler(message, client));
     client.onMessage((message) => this.foregroundMessages.add(message));
     client.onNotificationOpenedApp((message) => this.openedMessages.add(message));
-    // The root view subscribed at start-up, before this runs, so the launching message is seen.
     const initial = await client.getInitialMessage();
     if (initial) this.openedMessages.add(initial);
     const token = await client.getToken();

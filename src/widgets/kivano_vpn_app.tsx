@@ -34,7 +34,7 @@ const toolkitSettings = { icon: toolkitIcon };
  */
 export function KivanoVpnApp({ children }: { children?: ReactNode }) {
   useEffect(() => {
-    // Subscribed before the splash screen's start-up initialises push, so a launching message is seen.
+    // Messages that came in before this subscription (start-up begins earlier) are kept for it.
     const subscriptions: Subscription[] = [
       fcmService.onForegroundMessage.listen((message) => _onForegroundPush(message)),
       fcmService.onOpenedAppMessage.listen((message) => void _onOpenedAppPush(message)),

@@ -137,6 +137,14 @@ export class StartupRun {
     };
   }
 
+  /**
+   * Starts the sequence before any splash screen is shown, if it has not started: its first
+   * requests then go out while the first screen renders, and the splash screen joins it.
+   */
+  begin(steps: () => BootstrapSteps): void {
+    if (this.run === null || this.run.epoch !== this.epoch()) this.start(steps);
+  }
+
   /** Back to a process that has not started up (tests). */
   reset(): void {
     this.run = null;

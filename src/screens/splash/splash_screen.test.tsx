@@ -23,7 +23,7 @@ import { _onOpenedAppPush } from '@/push/fcm';
 import { startupGate } from '@/services/startup_gate';
 
 import { startupRun } from './splash_bootstrap';
-import { SplashScreen } from './splash_screen';
+import { SplashScreen, beginStartup } from './splash_screen';
 
 jest.mock('expo-font', () => jest.requireActual('@/test_kit/icon_fonts.testkit').loadedFonts);
 
@@ -52,7 +52,15 @@ afterEach(() => {
   startupGate.reset();
 });
 
-function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushInit?: () => Promise<void>; version?: string } = {}): Setup {
+function setup(
+  options: {
+    register?: Parameters<FakeHttpClient['on']>[2];
+    pushInit?: () => Promise<void>;
+    version?: string;
+    /** The sequence is begun as the root layout does, and no splash screen is shown yet. */
+    begunEarly?: boolean;
+  } = {},
+): Setup {
   appLogger.clear();
   const store = new MemorySecureStore();
   const rest = new FakeHttpClient().on('POST', '/device/register', options.register ?? { data: registered });
@@ -95,7 +103,8 @@ function setup(options: { register?: Parameters<FakeHttpClient['on']>[2]; pushIn
     setAppNavigator(null);
     clearMainInstances();
   });
-  const unmount = renderSplash();
+  if (options.begunEarly) beginStartup();
+  const unmount = options.begunEarly ? () => undefined : renderSplash();
   return { rest, store, calls, navigations, debugLines: debug.lines, idle, unmount };
 }
 
@@ -219,6 +228,29 @@ describe('start-up runs once per process', () => {
     renderSplash();
     await waitFor(() => expect(navigations).toEqual(['go /home', 'go /home']));
     expect(rest.sent.filter((request) => request.path === '/device/register')).toHaveLength(1);
+  });
+
+  test('begun before any splash screen is shown, the sequence runs once and the splash screen shows where it is', async () => {
+    const registration = deferred<{ data: unknown }>();
+    const { rest, navigations } = setup({ register: () => registration.promise, begunEarly: true });
+    // Registration goes out before anything is drawn; begun again, it is not sent twice.
+    await waitFor(() => expect(rest.count('POST', '/device/register')).toBe(1));
+    beginStartup();
+    renderSplash();
+    expect(await screen.findByText('Регистрация устройства…')).toBeVisible();
+    expect(navigations).toEqual([]);
+    await act(async () => registration.resolve({ data: registered }));
+    await waitFor(() => expect(navigations).toEqual(['go /home']));
+    expect(rest.count('POST', '/device/register')).toBe(1);
+  });
+
+  test('a sequence that ended before the splash screen was shown goes home once it is shown, not before', async () => {
+    const { calls, navigations } = setup({ begunEarly: true });
+    await waitFor(() => expect(calls).toEqual(['profile load', 'update check', 'push init']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigations).toEqual([]);
+    renderSplash();
+    await waitFor(() => expect(navigations).toEqual(['go /home']));
   });
 
   test.each([

@@ -14,6 +14,17 @@ import { startupRun } from './splash_bootstrap';
 import { startupSteps } from './startup_steps';
 import { OUTDATED_TEXT, OUTDATED_TITLE, SPLASH_INITIAL_TEXT } from './splash_rules';
 
+const appStartupSteps = () =>
+  startupSteps({ apiClient, fcmService, profileController, plansController, appUpdateController });
+
+/**
+ * Starts this process's start-up sequence ahead of the first render, so its first requests go
+ * out while the splash screen is being drawn; the splash screen joins it once shown.
+ */
+export function beginStartup(): void {
+  if (!startupGate.isOpen()) startupRun.begin(appStartupSteps);
+}
+
 /** The first screen: the brand and a spinner while the start-up sequence runs. */
 export function SplashScreen() {
   const [statusText, setStatusText] = useState(SPLASH_INITIAL_TEXT);
@@ -32,7 +43,7 @@ export function SplashScreen() {
           // Home, or the route a cold start asked for; then a message opened meanwhile.
           goHome: () => startupGate.finishWith((path) => appNavigator().go(path)),
         },
-        () => startupSteps({ apiClient, fcmService, profileController, plansController, appUpdateController }),
+        appStartupSteps,
       ),
     [isMounted],
   );
