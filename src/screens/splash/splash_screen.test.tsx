@@ -244,6 +244,29 @@ describe('start-up runs once per process', () => {
     expect(rest.count('POST', '/device/register')).toBe(1);
   });
 
+  test.each([
+    ['a failed registration', { status: 500, data: { detail: 'db down' } }, undefined, 'Ошибка: 500 · POST /device/register · db down'],
+    ['a version below the minimum', { data: registered }, '1.0.0', 'Обновите приложение'],
+  ] as const)('begun early, %s before any splash screen is shown is what the splash screen shows', async (_what, register, version, shown) => {
+    const outdatedFlags: FeatureFlagClient = {
+      getValueAsync: async <T,>(key: string, fallback: T) => (key === 'min_app_version' ? ('1.0.1' as T) : fallback),
+      dispose: () => undefined,
+    };
+    const init = FeatureFlags.instance.init.bind(FeatureFlags.instance);
+    const spy = jest.spyOn(FeatureFlags.instance, 'init').mockImplementation(async (uuid) => {
+      await init(uuid);
+      FeatureFlags.instance.client = outdatedFlags;
+    });
+    const { rest, navigations } = setup({ register, version, begunEarly: true });
+    await waitFor(() => expect(rest.count('POST', '/device/register')).toBe(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    renderSplash();
+    expect(await screen.findByText(shown)).toBeVisible();
+    await act(async () => undefined);
+    expect(navigations).toEqual([]);
+    spy.mockRestore();
+  });
+
   test('a sequence that ended before the splash screen was shown goes home once it is shown, not before', async () => {
     const { calls, navigations } = setup({ begunEarly: true });
     await waitFor(() => expect(calls).toEqual(['profile load', 'update check', 'push init']));
