@@ -171,7 +171,8 @@ test.each([
   expect(calls).toEqual([]);
 });
 
-test('a version below the minimum shows the update notice and nothing else', async () => {
+/** The flags say the minimum version is 1.0.1 (until the test ends). */
+function minimumVersionIs101(): void {
   const client: FeatureFlagClient = {
     getValueAsync: async <T,>(key: string, fallback: T) => (key === 'min_app_version' ? ('1.0.1' as T) : fallback),
     dispose: () => undefined,
@@ -182,6 +183,11 @@ test('a version below the minimum shows the update notice and nothing else', asy
     await init(uuid);
     FeatureFlags.instance.client = client;
   });
+  cleanups.push(() => spy.mockRestore());
+}
+
+test('a version below the minimum shows the update notice and nothing else', async () => {
+  minimumVersionIs101();
   const { navigations, calls } = setup({ version: '1.0.0' });
   expect(await screen.findByText('Обновите приложение')).toBeVisible();
   expect(screen.getByText('Эта версия больше не поддерживается. Установите свежую версию из Telegram-канала.')).toBeVisible();
@@ -192,7 +198,6 @@ test('a version below the minimum shows the update notice and nothing else', asy
   expect(navigations).toEqual([]);
   // Push is set up; nothing home would show is asked for, and the background jobs never start.
   expect(calls).toEqual(['push init']);
-  spy.mockRestore();
 });
 
 test('leaving the splash before registration answers neither navigates nor shows anything', async () => {
@@ -248,15 +253,7 @@ describe('start-up runs once per process', () => {
     ['a failed registration', { status: 500, data: { detail: 'db down' } }, undefined, 'Ошибка: 500 · POST /device/register · db down'],
     ['a version below the minimum', { data: registered }, '1.0.0', 'Обновите приложение'],
   ] as const)('begun early, %s before any splash screen is shown is what the splash screen shows', async (_what, register, version, shown) => {
-    const outdatedFlags: FeatureFlagClient = {
-      getValueAsync: async <T,>(key: string, fallback: T) => (key === 'min_app_version' ? ('1.0.1' as T) : fallback),
-      dispose: () => undefined,
-    };
-    const init = FeatureFlags.instance.init.bind(FeatureFlags.instance);
-    const spy = jest.spyOn(FeatureFlags.instance, 'init').mockImplementation(async (uuid) => {
-      await init(uuid);
-      FeatureFlags.instance.client = outdatedFlags;
-    });
+    minimumVersionIs101();
     const { rest, navigations } = setup({ register, version, begunEarly: true });
     await waitFor(() => expect(rest.count('POST', '/device/register')).toBe(1));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -264,7 +261,6 @@ describe('start-up runs once per process', () => {
     expect(await screen.findByText(shown)).toBeVisible();
     await act(async () => undefined);
     expect(navigations).toEqual([]);
-    spy.mockRestore();
   });
 
   test('a sequence that ended before the splash screen was shown goes home once it is shown, not before', async () => {
