@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { webBuildEnv } from './demo';
+import { appSettingsEnv } from './demo';
 
 const root = join(__dirname, '..');
 const HEADING = 'A debug APK against the stand-ins';
@@ -104,6 +104,6 @@ describe('the debug APK recipe', () => {
 
   test('shows the lines the stand-ins print, in their order', () => {
     const shown = [...text.matchAll(/^\s*export (EXPO_PUBLIC_[A-Z_]+)='/gm)].map((m) => m[1]);
-    expect(shown).toEqual(Object.keys(webBuildEnv('http://h:1', 'https://h:2', 'pin')));
+    expect(shown).toEqual(Object.keys(appSettingsEnv('http://h:1', 'https://h:2', 'pin')));
   });
 });

@@ -54,10 +54,11 @@ export function demoPorts(env: NodeJS.ProcessEnv = process.env): DemoPorts {
 }
 
 /**
- * The EXPO_PUBLIC_* settings that point a build at the two stand-ins: the web build's (plain
- * http on loopback, no pins), or an Android build's with the TLS provisioning stand-in's pin.
+ * The EXPO_PUBLIC_* settings that point the app at the two stand-ins: a web build's (plain
+ * http on loopback, no pins), or an Android build's or the JVM rig's with the TLS provisioning
+ * stand-in's pin.
  */
-export function webBuildEnv(
+export function appSettingsEnv(
   backendUrl: string,
   provisioningUrl: string,
   provisioningPin: string | null = null,
@@ -100,21 +101,32 @@ export function buildWebApp(buildEnv: Record<string, string>, options: { quiet?:
   });
 }
 
-const buildInputs = ['src', 'public', 'app.json', 'babel.config.js', 'package-lock.json'];
+// Everything the export reads from the project: the sources, the entry, the bundler's and the
+// app's configuration, the installed packages.
+const buildInputs = [
+  'src',
+  'public',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 
-function hashInto(hash: ReturnType<typeof createHash>, file: string): void {
+function hashInto(hash: ReturnType<typeof createHash>, project: string, file: string): void {
   if (!existsSync(file)) return;
   if (statSync(file).isDirectory()) {
-    for (const entry of readdirSync(file).sort()) hashInto(hash, path.join(file, entry));
+    for (const entry of readdirSync(file).sort()) hashInto(hash, project, path.join(file, entry));
     return;
   }
-  hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  hash.update(path.relative(project, file)).update('\0').update(readFileSync(file)).update('\0');
 }
 
-/** What a web build depends on: its sources and the settings baked into it. */
-export function buildStamp(buildEnv: Record<string, string>): string {
+/** What a web build of `project` depends on: its sources and configuration, and the settings baked in. */
+export function buildStamp(buildEnv: Record<string, string>, project: string = root): string {
   const hash = createHash('sha256').update(JSON.stringify(buildEnv));
-  for (const input of buildInputs) hashInto(hash, path.join(root, input));
+  for (const input of buildInputs) hashInto(hash, project, path.join(project, input));
   return hash.digest('hex');
 }
 
@@ -199,7 +211,7 @@ async function main(): Promise<void> {
     console.log(`Backend stand-in:      ${backendUrl} (control ${backendUrl}/__control)`);
     console.log(`Provisioning stand-in: ${provisioningUrl} (control ${provisioningUrl}/__control)`);
 
-    const buildEnv = webBuildEnv(backendUrl, provisioningUrl);
+    const buildEnv = appSettingsEnv(backendUrl, provisioningUrl);
     const stamp = buildStamp(buildEnv);
     if (process.env.DEMO_SKIP_BUILD === '1' && existsSync(path.join(distDir, 'index.html'))) {
       console.log('Serving the existing web build in dist/');

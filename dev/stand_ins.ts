@@ -10,7 +10,7 @@
  * phone on the same network reaches this machine's address on it). Both stand-ins then print the
  * EXPO_PUBLIC_* settings that point the app at them.
  */
-import { demoPorts, shellExports, startDemoStandIns, webBuildEnv } from './demo';
+import { demoPorts, shellExports, startDemoStandIns, appSettingsEnv } from './demo';
 import { isLoopbackHost, listenHost } from './listen_host';
 
 function argValue(args: readonly string[], name: string): string | undefined {
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   console.log(
     'The app settings that point a build at them (in the shell that runs Metro or the build):',
   );
-  for (const line of shellExports(webBuildEnv(backendUrl, provisioningUrl, pin))) console.log(line);
+  for (const line of shellExports(appSettingsEnv(backendUrl, provisioningUrl, pin))) console.log(line);
   const stop = () =>
     void standIns.close().then(() => {
       console.log('Both stand-ins have stopped.');

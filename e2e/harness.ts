@@ -29,7 +29,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { DemoBackend } from '../dev/backend/demo';
 import type { DemoStandIns } from '../dev/demo';
-import { portFrom, startDemoStandIns, webBuildEnv } from '../dev/demo';
+import { portFrom, startDemoStandIns, appSettingsEnv } from '../dev/demo';
 import type { ProvisioningStandIn } from '../dev/provisioning/stand_in';
 import type { EngineStandIn } from '../src/standins/engine_standin';
 import type { StandInPushClient } from '../src/standins/push_client_standin';
@@ -72,7 +72,7 @@ export async function setupEnv(env: NodeJS.ProcessEnv = process.env): Promise<Ha
   const backendUrl = standIns.backend.standIn.url;
   const provisioningUrl = standIns.provisioning.url;
   return {
-    buildEnv: webBuildEnv(backendUrl, provisioningUrl),
+    buildEnv: appSettingsEnv(backendUrl, provisioningUrl),
     values: { backendUrl, provisioningUrl },
     backend: standIns.backend,
     provisioning: standIns.provisioning,

@@ -21,7 +21,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { portFrom, startDemoStandIns, webBuildEnv } from '../demo';
+import { portFrom, startDemoStandIns, appSettingsEnv } from '../demo';
 import { startStaticServer } from '../static_server';
 import { line } from './stats';
 import { latencyOption, manifestBehind, startDelayingProxy, type DelayingProxy } from './delay_proxy';
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   try {
     if (given === undefined) {
       const local = (port: number) => `http://127.0.0.1:${port}`;
-      buildWeb(path.resolve(process.env.HOME_BENCH_SRC ?? root), dist, webBuildEnv(local(ports.backend), local(ports.provisioning)));
+      buildWeb(path.resolve(process.env.HOME_BENCH_SRC ?? root), dist, appSettingsEnv(local(ports.backend), local(ports.provisioning)));
     } else if (!existsSync(path.join(dist, 'index.html'))) {
       throw new Error(`No web build in ${dist}`);
     }

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startDemoStandIns, webBuildEnv } from '../demo';
+import { startDemoStandIns, appSettingsEnv } from '../demo';
 import { findChromium } from '../chromium';
 import { startStaticServer } from '../static_server';
 import { manifestBehind, startDelayingProxy } from './delay_proxy';
@@ -199,7 +199,7 @@ export async function webSection(options: WebBenchOptions): Promise<string[]> {
     const targets: [string, string][] = [['floor', floorDist]];
     // The smoke run measures the floor only: building the app costs minutes of CPU.
     if (!smoke) {
-      const env = webBuildEnv(backendProxy.url, provisioningProxy.url);
+      const env = appSettingsEnv(backendProxy.url, provisioningProxy.url);
       for (const other of others) {
         const dist = path.resolve(root, `${distPrefix}-${other.name}`);
         buildWeb(path.resolve(other.dir), dist, env);

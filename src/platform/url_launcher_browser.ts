@@ -1,7 +1,7 @@
 /**
  * The URL launcher outside Android (web build, Node): opens a new browser tab when there is a
- * browser. The interface, the recording stand-in and the accessor are shared with the Android
- * variant (url_launcher.native.ts), which exports the same names.
+ * browser. It implements the interface in url_launcher.ts, as the Android variant
+ * (url_launcher_android.ts) does, and both export `createPlatformUrlLauncher`.
  */
 import { linkDecision } from '../utils/outside_links';
 import type { UrlLauncher } from './url_launcher';

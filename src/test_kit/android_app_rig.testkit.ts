@@ -12,7 +12,7 @@
  * One per test file: the built-in settings are read once, when the core is first loaded.
  */
 import { startDemoBackend, type DemoBackend } from '../../dev/backend/demo';
-import { webBuildEnv } from '../../dev/demo';
+import { appSettingsEnv } from '../../dev/demo';
 import type { ReleaseStandIn } from '../../dev/backend/routes_release';
 import {
   startProvisioningStandIn,
@@ -57,7 +57,7 @@ export async function startAndroidApp(options: AndroidAppRigOptions = {}): Promi
   // loopback test cannot own; the REST client's requests take the same system-trust path.
   const provisioning = await startProvisioningStandIn({ tls: provisioningCert });
   const settings: Record<string, string> = {
-    ...webBuildEnv(site, provisioning.url, provisioning.pin),
+    ...appSettingsEnv(site, provisioning.url, provisioning.pin),
     ...options.settings,
   };
   const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
