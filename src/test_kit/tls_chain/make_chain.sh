@@ -27,3 +27,8 @@ openssl x509 -req -in "$work/leaf.csr" -CA intermediate.pem -CAkey "$work/interm
 key impostor.key
 openssl req -x509 -new -key impostor.key -subj "/CN=127.0.0.1" -days 36500 \
   -addext "subjectAltName=IP:127.0.0.1,DNS:localhost" -out impostor.pem
+
+# The same keys as PKCS #12 for the JVM tests, whose key store reads them as they are.
+for name in leaf impostor; do
+  openssl pkcs12 -export -inkey "$name.key" -in "$name.pem" -name "$name" -out "$name.p12" -passout pass:fixture
+done

@@ -14,14 +14,11 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
-import java.security.KeyFactory;
 import java.security.KeyStore;
 import java.security.PrivateKey;
 import java.security.cert.Certificate;
 import java.security.cert.CertificateFactory;
 import java.security.cert.X509Certificate;
-import java.security.spec.PKCS8EncodedKeySpec;
-import java.util.Base64;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.concurrent.atomic.AtomicLong;
 import javax.net.ssl.KeyManagerFactory;
@@ -94,9 +91,12 @@ final class TlsFixture {
 
   /** A server that holds {@code keyName}'s key and presents these certificates, in this order. */
   static Identity chainIdentity(String keyName, String... certificateNames) throws Exception {
-    String pem = new String(Files.readAllBytes(chainFolder().resolve(keyName + ".key")), StandardCharsets.US_ASCII);
-    String body = pem.replaceAll("-----[A-Z ]+-----", "").replaceAll("\\s", "");
-    PrivateKey key = KeyFactory.getInstance("EC").generatePrivate(new PKCS8EncodedKeySpec(Base64.getDecoder().decode(body)));
+    // The key as PKCS #12 beside its PEM form (make_chain.sh writes both).
+    KeyStore held = KeyStore.getInstance("PKCS12");
+    try (InputStream in = Files.newInputStream(chainFolder().resolve(keyName + ".p12"))) {
+      held.load(in, PASSWORD);
+    }
+    PrivateKey key = (PrivateKey) held.getKey(keyName, PASSWORD);
     Certificate[] presented = new Certificate[certificateNames.length];
     for (int i = 0; i < presented.length; i++) presented[i] = chainCertificate(certificateNames[i]);
     KeyStore keyStore = KeyStore.getInstance("PKCS12");
