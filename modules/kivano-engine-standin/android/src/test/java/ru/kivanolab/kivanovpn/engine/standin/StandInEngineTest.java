@@ -94,6 +94,13 @@ public class StandInEngineTest {
     registry.listen(STATUS, events);
   }
 
+  /** An engine with its tick, holding a configuration for 203.0.113.5. */
+  private StandInEngine configured(long tickMs) throws Exception {
+    install(new StandInEngine.Options().tickMs(tickMs));
+    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    return engines.get(0);
+  }
+
   private CompletableFuture<Answer> invoke(String channel, String method, Object args) {
     CompletableFuture<Answer> answer = new CompletableFuture<>();
     registry.invokeMethod(channel, method, args == null ? null : Json.stringify(args), new ChannelBridge.Reply() {
@@ -239,9 +246,7 @@ public class StandInEngineTest {
 
   @Test
   public void startScriptsCountTheirUsesAndAHostsOwnWinsOverEveryHost() throws Exception {
-    install(new StandInEngine.Options().tickMs(HOUR));
-    StandInEngine engine = engines.get(0);
-    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    StandInEngine engine = configured(HOUR);
     engine.scriptStart("*", "fail", null, 2);
     engine.scriptStart("203.0.113.5", "handshakeTimeout", "ignored", 1);
     String timeout = "AWG2 handshake timeout: no answer from 203.0.113.5";
@@ -259,9 +264,7 @@ public class StandInEngineTest {
 
   @Test
   public void aHangingStartEndsOnlyWithAStopOrADrop() throws Exception {
-    install(new StandInEngine.Options().tickMs(HOUR));
-    StandInEngine engine = engines.get(0);
-    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    StandInEngine engine = configured(HOUR);
     engine.scriptStart("*", "hang", null, 0);
     CompletableFuture<Answer> hung = invoke(ENGINE, "start", map("config", ""));
     assertEquals("CONNECTING", ((List<?>) events.next()).get(5));
@@ -280,9 +283,7 @@ public class StandInEngineTest {
 
   @Test
   public void aDroppedTunnelStopsItsCountersAndReportsDisconnected() throws Exception {
-    install(new StandInEngine.Options().tickMs(10));
-    StandInEngine engine = engines.get(0);
-    call(ENGINE, "installProvisionedConfig", map("endpoint", "203.0.113.5:51820"));
+    StandInEngine engine = configured(10);
     assertNull(call(ENGINE, "start", map("config", "")).code);
     while (!"CONNECTED".equals(((List<?>) events.next()).get(5))) continue;
     events.next();
